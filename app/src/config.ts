@@ -1,0 +1,15 @@
+/**
+ * Build-time settings. `api_service` and `shareurl` come from TAVORO_APP_API_SERVICE and
+ * TAVORO_APP_SHAREURL; without them the client talks to the service that served it.
+ */
+const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:8080'
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '')
+}
+
+/** base address of the service, without a trailing slash; operation paths are appended */
+export const api_service: string = trimSlash(import.meta.env.TAVORO_APP_API_SERVICE || origin + '/api')
+
+/** base address of the invitation page, ending with a slash */
+export const shareurl: string = trimSlash(import.meta.env.TAVORO_APP_SHAREURL || origin + '/share') + '/'

@@ -1,0 +1,41 @@
+/**
+ * The application's own life events: launch once, show at launch and on every return to the
+ * foreground, hide when the page goes to the background. They follow the page's visibility.
+ */
+import { applicationVisibility } from './navigation'
+
+type Fn = () => void
+const handlers = { launch: [] as Fn[], show: [] as Fn[], hide: [] as Fn[] }
+let started = false
+
+export function onLaunch(fn: Fn): void {
+  handlers.launch.push(fn)
+}
+export function onAppShow(fn: Fn): void {
+  handlers.show.push(fn)
+}
+export function onAppHide(fn: Fn): void {
+  handlers.hide.push(fn)
+}
+
+function run(list: Fn[]): void {
+  for (const fn of list) {
+    try {
+      fn()
+    } catch (e) {
+      console.error(e)
+    }
+  }
+}
+
+export function startApplication(): void {
+  if (started) return
+  started = true
+  run(handlers.launch)
+  run(handlers.show)
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState === 'visible'
+    run(visible ? handlers.show : handlers.hide)
+    applicationVisibility(visible)
+  })
+}

@@ -1,0 +1,95 @@
+/**
+ * Modal interface: toast, loading indicator, confirm and alert dialogs.
+ * Toast and loading share one slot, so a toast replaces a showing loading indicator.
+ */
+import { closeToast, showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+allowMultipleToast(false)
+
+export type ToastIcon = 'success' | 'fail' | 'loading' | 'none'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** milliseconds; 1500 when absent */
+  duration?: number
+  /** block touches while showing */
+  mask?: boolean
+}
+
+type Slot = 'none' | 'toast' | 'loading'
+let slot: Slot = 'none'
+let slotTimer: ReturnType<typeof setTimeout> | undefined
+
+function occupy(kind: Slot, duration?: number): void {
+  slot = kind
+  clearTimeout(slotTimer)
+  if (duration && duration > 0) slotTimer = setTimeout(() => (slot = 'none'), duration)
+}
+
+export function toast(opts: ToastOptions): void {
+  const duration = opts.duration ?? 1500
+  const icon = opts.icon ?? 'success'
+  const base = { message: opts.title, duration, forbidClick: !!opts.mask, className: 'tv-toast' }
+  if (icon === 'none') showToast({ ...base, type: 'text', wordBreak: 'break-word' })
+  else if (icon === 'loading') showToast({ ...base, type: 'loading' })
+  else showToast({ ...base, type: icon })
+  occupy('toast', duration)
+}
+
+/** Shows the loading indicator; it blocks touches until hidden. */
+export function showLoading(opts: { title?: string } = {}): void {
+  showLoadingToast({ message: opts.title ?? '', forbidClick: true, duration: 0, className: 'tv-loading' })
+  occupy('loading')
+}
+
+/** Hides the loading indicator; a toast that replaced it is left alone. */
+export function hideLoading(): void {
+  if (slot !== 'loading') return
+  closeToast()
+  slot = 'none'
+}
+
+/** Closes whatever occupies the slot (used when the stack is relaunched). */
+export function closeAll(): void {
+  clearTimeout(slotTimer)
+  if (slot !== 'none') closeToast()
+  slot = 'none'
+}
+
+export function isLoadingShown(): boolean {
+  return slot === 'loading'
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+/** Resolves with `confirm` true when the confirm button was tapped. */
+export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const common = {
+    title: opts.title,
+    message: opts.content,
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+    confirmButtonColor: '#FF3333',
+    className: 'tv-dialog',
+  }
+  try {
+    if (opts.showCancel === false) await showDialog(common)
+    else await showConfirmDialog(common)
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+export function alert(content: string, title = '提示'): Promise<{ confirm: boolean; cancel: boolean }> {
+  return showModal({ title, content, showCancel: false })
+}

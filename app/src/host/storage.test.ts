@@ -1,0 +1,33 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { getStorageSync, setStorage, setStorageSync } from './storage'
+
+beforeEach(() => localStorage.clear())
+
+describe('storage', () => {
+  it.each([
+    ['number', 17.42],
+    ['zero', 0],
+    ['true', true],
+    ['false', false],
+    ['text', '0'],
+    ['empty text', ''],
+    ['object', { mobile: '13800000000', automaticlogon: true }],
+    ['list', [1, '2']],
+  ])('keeps the JSON type of a %s', (_name, value) => {
+    setStorageSync('k', value)
+    expect(getStorageSync('k')).toStrictEqual(value)
+  })
+
+  it('reads a missing key or a foreign value as the empty text', () => {
+    expect(getStorageSync('missing')).toBe('')
+    localStorage.setItem('tavoro:raw', '{not json')
+    expect(getStorageSync('raw')).toBe('')
+  })
+
+  it('the asynchronous set has stored the value when it completes', async () => {
+    const done = setStorage('user', { code: 'ABC' })
+    expect(getStorageSync('user')).toBe('')
+    await done
+    expect(getStorageSync('user')).toStrictEqual({ code: 'ABC' })
+  })
+})

@@ -1,0 +1,65 @@
+/**
+ * The screen registry: every route of the client with its title, whether it draws its own top bar,
+ * and its window settings. Screens not built yet open the plain placeholder screen with their title.
+ */
+import type { ScreenDef } from '@/host/navigation'
+
+const placeholder = () => import('./pages/Placeholder.vue')
+
+export const ENTRY_ROUTE = '/pages/index/index'
+export const MAIN_ROUTE = '/pages/index/corvel'
+export const LOGIN_ROUTE = '/pages/login/login'
+
+export const screens: ScreenDef[] = [
+  { path: '/pages/index/index', title: '首页', ownTopBar: true, window: { isQuit: true }, load: () => import('./pages/index/index.vue') },
+  { path: '/pages/login/login', title: 'Tavoro', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/login/register', title: '注册', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/login/forgetpass', title: '忘记密码', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/login/changepass', title: '修改密码', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/login/regagreement', title: '注册协议', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/index/home', title: '首页', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: placeholder },
+  { path: '/pages/index/order', title: '订单', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/index/cart', title: '购物车', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/index/my', title: '我的', ownTopBar: true, window: { bounce: true, hideScrollbar: true, backgroundColor: '#f5f5f5' }, load: placeholder },
+  { path: '/pages/index/shop', title: '商品分类', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/shop/productdetails', title: '商品详情', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: placeholder },
+  { path: '/pages/share/share', title: '我的邀请码', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/shop/settlement', title: '结算', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/order/orderdetails', title: '订单详情', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/order/aftersales', title: '申请售后', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: placeholder },
+  { path: '/pages/aftersale/refundrecord', title: '退款记录', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/aftersale/refunddetails', title: '退款详情', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/share/myshare', title: '我的分享', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/setup/announcement', title: '系统公告', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/setup/notice', title: '公告详情', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/setup/set', title: '设置', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/setup/problem', title: '常见问题', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/setup/aboutus', title: '关于我们', ownTopBar: true, window: { hideScrollbar: true }, load: placeholder },
+  { path: '/pages/address/address', title: '收货地址', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/address/newaddress', title: '添加地址', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/my/pointsrecord', title: '积分记录', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/my/myinformation', title: '修改资料', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/setup/changePassword', title: '修改登录密码', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/index/webview', title: '', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/shop/more', title: '更多', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/test/test', title: '测试', ownTopBar: false, window: {}, load: () => import('./pages/test/test.vue') },
+  { path: '/pages/share/poster', title: '选择海报', ownTopBar: true, window: { hideScrollbar: true }, load: placeholder },
+  { path: '/pages/setup/setPay', title: '设置支付密码', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/my/integralExtr', title: '积分提取', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/my/integralOut', title: '积分转出', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/my/bindcard', title: '绑定银行卡', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/my/card', title: '银行卡', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/setup/poup', title: '系统提示', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/my/myassets', title: '我的资产', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/test/animation', title: '动画测试', ownTopBar: false, window: {}, load: () => import('./pages/test/animation.vue') },
+  { path: '/pages/index/corvel', title: 'Corvel首页', ownTopBar: true, window: { hideScrollbar: true }, load: () => import('./pages/index/corvel.vue') },
+  { path: '/pages/setup/questionDetails', title: '问题详情', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/contribution/detail', title: '贡献明细', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/data/detail', title: '数据明细', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/contribution/contribution', title: '贡献值', ownTopBar: false, window: { titleButton: { text: '贡献明细', width: 80, fontSize: 16, fontWeight: 500 } }, load: placeholder },
+  { path: '/pages/data/data', title: '数据', ownTopBar: false, window: { titleButton: { text: '数据明细', width: 80, fontSize: 16, fontWeight: 500 } }, load: placeholder },
+  { path: '/pages/dataRight/circulate', title: '流通数权', ownTopBar: false, window: { enablePullDownRefresh: true }, load: placeholder },]
+
+export function screenDef(route: string): ScreenDef | undefined {
+  return screens.find((s) => s.path === route)
+}

@@ -1,0 +1,255 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { test as base, type Page } from '@playwright/test'
+
+export { expect } from '@playwright/test'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const CLIENT_DIR = join(ROOT, 'dist', 'app')
+const SERVICE_MAIN = join('service', 'src', 'main.ts')
+const READY_LINE = /Tavoro 已启动：(https?:\/\/[^\s"'\\]+)/
+const START_TIMEOUT_MS = 30_000
+const STOP_TIMEOUT_MS = 10_000
+/** Keep the tail only: a chatty service must not grow the worker's memory without bound. */
+const OUTPUT_LIMIT = 256 * 1024
+
+export interface Service {
+  /** Address the service printed, ending with "/". */
+  url: string
+  /** The temporary data folder (SQLite database and uploads) of this service. */
+  dataDir: string
+  /** Everything the service printed so far (stdout and stderr interleaved, tail only). */
+  output(): string
+  /** A position in the output, to cut out one test's share of it with `outputSince`. */
+  outputMark(): number
+  outputSince(mark: number): string
+  /** Set once the process has ended. */
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null
+}
+
+class OutputBuffer {
+  private text = ''
+  private dropped = 0
+  add(chunk: string): void {
+    this.text += chunk
+    if (this.text.length > OUTPUT_LIMIT) {
+      const cut = this.text.length - OUTPUT_LIMIT
+      this.text = this.text.slice(cut)
+      this.dropped += cut
+    }
+  }
+  all(): string {
+    return this.text
+  }
+  mark(): number {
+    return this.dropped + this.text.length
+  }
+  since(mark: number): string {
+    return this.text.slice(Math.max(0, mark - this.dropped))
+  }
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+function waitForReady(child: ChildProcess, out: OutputBuffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let pending = ''
+    const fail = (why: string) => {
+      cleanup()
+      reject(new Error(`The service ${why}. Its output:\n${out.all() || '(nothing)'}`))
+    }
+    const onData = (chunk: Buffer) => {
+      pending += chunk.toString('utf8')
+      const match = READY_LINE.exec(pending)
+      if (match) {
+        cleanup()
+        resolve(match[1])
+      } else {
+        pending = pending.slice(pending.lastIndexOf('\n') + 1)
+      }
+    }
+    const onExit = (code: number | null, signal: string | null) =>
+      fail(`exited before it was listening (code ${code}, signal ${signal})`)
+    const onError = (err: Error) => fail(`could not be started: ${err.message}`)
+    const timer = setTimeout(
+      () => fail(`printed no "Tavoro 已启动：" line within ${START_TIMEOUT_MS / 1000} s`),
+      START_TIMEOUT_MS,
+    )
+    const cleanup = () => {
+      clearTimeout(timer)
+      child.stdout?.off('data', onData)
+      child.stderr?.off('data', onData)
+      child.off('exit', onExit)
+      child.off('error', onError)
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', onExit)
+    child.once('error', onError)
+  })
+}
+
+/** Starts the real service on a free port with a fresh database and the built client. */
+async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+  if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
+    throw new Error(
+      `${join(CLIENT_DIR, 'index.html')} is missing: build the client first ` +
+        '(`npx vite build`; `npm run test:e2e` does it).',
+    )
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavoro-e2e-'))
+  const out = new OutputBuffer()
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_MAIN], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TAVORO_DATA_DIR: dataDir,
+      TAVORO_MODE: 'demo',
+      TAVORO_CLIENT_DIR: CLIENT_DIR,
+      NO_COLOR: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const service: Service = {
+    url: '',
+    dataDir,
+    output: () => out.all(),
+    outputMark: () => out.mark(),
+    outputSince: (mark) => out.since(mark),
+    exit: null,
+  }
+  child.stdout.on('data', (chunk: Buffer) => out.add(chunk.toString('utf8')))
+  child.stderr.on('data', (chunk: Buffer) => out.add(chunk.toString('utf8')))
+  child.on('exit', (code, signal) => {
+    service.exit = { code, signal }
+  })
+
+  const stop = async () => {
+    let fault: string | null = null
+    if (service.exit === null) {
+      child.kill('SIGTERM')
+      if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
+        child.kill('SIGKILL')
+        await waitForExit(child, STOP_TIMEOUT_MS)
+        fault = `did not stop within ${STOP_TIMEOUT_MS / 1000} s of SIGTERM`
+      } else if (child.exitCode !== 0) {
+        fault = `did not shut down cleanly on SIGTERM (code ${child.exitCode}, signal ${child.signalCode})`
+      }
+    } else {
+      fault = `had already exited during the tests (code ${service.exit.code}, signal ${service.exit.signal})`
+    }
+    await rm(dataDir, { recursive: true, force: true })
+    if (fault) throw new Error(`The service ${fault}. Its output:\n${out.all()}`)
+  }
+
+  try {
+    service.url = await waitForReady(child, out)
+  } catch (err) {
+    if (service.exit === null) {
+      child.kill('SIGKILL')
+      await waitForExit(child, STOP_TIMEOUT_MS)
+    }
+    await rm(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  return { service, stop }
+}
+
+type TestFixtures = { serviceLog: void }
+type WorkerFixtures = { service: Service; serviceURL: string }
+
+/**
+ * One service per worker: tests in a worker share its database, so a test creates what it needs
+ * (its own member, its own order) instead of expecting an untouched seed.
+ */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    // Playwright reads the fixture's dependencies from this destructuring, so it must stay.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { service, stop } = await startService()
+      await use(service)
+      await stop()
+    },
+    { scope: 'worker', timeout: START_TIMEOUT_MS + 2 * STOP_TIMEOUT_MS + 5_000 },
+  ],
+  serviceURL: [async ({ service }, use) => use(service.url), { scope: 'worker' }],
+  baseURL: async ({ serviceURL }, use) => use(serviceURL),
+  // A failed test carries what the service printed while it ran.
+  serviceLog: [
+    async ({ service }, use, testInfo) => {
+      if (service.exit) {
+        throw new Error(`The service has exited (code ${service.exit.code}). Its output:\n${service.output()}`)
+      }
+      const mark = service.outputMark()
+      await use()
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('service-output', {
+          body: service.outputSince(mark) || '(nothing)',
+          contentType: 'text/plain',
+        })
+      }
+    },
+    { auto: true },
+  ],
+})
+
+/** Outermost screens of the navigation stack, bottom first (hidden ones included). */
+export function stackRoutes(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route]')
+    .evaluateAll((els) =>
+      els
+        .filter((el) => !el.parentElement?.closest('[data-route]'))
+        .map((el) => el.getAttribute('data-route') ?? ''),
+    )
+}
+
+/** Route of the screen marked top, or null unless exactly one screen is. */
+export async function topRoute(page: Page): Promise<string | null> {
+  const tops = await page
+    .locator('[data-route][data-top="true"]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-route') ?? ''))
+  return tops.length === 1 ? tops[0] : null
+}
+
+const MOUNT_LOG = '__tavoroMountedRoutes'
+
+/**
+ * Records every screen element that appears, in order, from the next document on; a screen that is
+ * mounted and closed again at once would not show in `stackRoutes` afterwards.
+ */
+export async function recordMountedRoutes(page: Page): Promise<void> {
+  await page.addInitScript((key: string) => {
+    const log: string[] = []
+    Object.defineProperty(window, key, { value: log })
+    const note = (node: Node) => {
+      if (!(node instanceof Element)) return
+      if (node.hasAttribute('data-route')) log.push(node.getAttribute('data-route') ?? '')
+      node.querySelectorAll('[data-route]').forEach((el) => log.push(el.getAttribute('data-route') ?? ''))
+    }
+    new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach(note)
+    }).observe(document, { childList: true, subtree: true })
+  }, MOUNT_LOG)
+}
+
+/** The routes recorded by `recordMountedRoutes` in the current document. */
+export function mountedRoutes(page: Page): Promise<string[]> {
+  return page.evaluate((key) => [...((window as unknown as Record<string, string[]>)[key] ?? [])], MOUNT_LOG)
+}

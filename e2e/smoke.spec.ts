@@ -1,0 +1,40 @@
+import { expect, mountedRoutes, recordMountedRoutes, stackRoutes, test, topRoute } from './fixtures'
+
+const ENTRY = '/pages/index/index'
+const FRAME = '/pages/index/corvel'
+const TABS = ['首页', '订单', '分类', '我的']
+
+test('opening the application ends on the main frame alone, and back does not return to the entry screen', async ({
+  page,
+  serviceURL,
+}, testInfo) => {
+  await recordMountedRoutes(page)
+  await page.goto('/')
+
+  await test.step('the main frame is the only screen, with its tab bar', async () => {
+    await expect.poll(() => stackRoutes(page), { message: 'screens of the stack' }).toEqual([FRAME])
+    expect(await topRoute(page)).toBe(FRAME)
+    await expect(page).toHaveURL(`${serviceURL}#${FRAME}`)
+    const frame = page.locator(`[data-route="${FRAME}"][data-top="true"]`)
+    await expect(frame).toBeVisible()
+    for (const label of TABS) {
+      // Vant's tab bar gives its items the tab role; plain buttons are fine too.
+      const item = frame.getByRole('tab', { name: label }).or(frame.getByRole('button', { name: label }))
+      await expect(item, `tab bar item "${label}"`).toBeVisible()
+    }
+    await page.evaluate(() => document.fonts.ready)
+    await page.screenshot({ path: testInfo.outputPath('main-frame.png') })
+  })
+
+  await test.step('the back button does not bring the entry screen back', async () => {
+    const entryMounts = (await mountedRoutes(page)).filter((r) => r === ENTRY).length
+    await page.goBack()
+    // Nothing to wait for when the fault is absent: give a popstate handler time to act.
+    await page.waitForTimeout(500)
+    // Leaving the application from its home screen is allowed, as on a phone.
+    if (!page.url().startsWith(serviceURL)) return
+    expect(page.url()).not.toContain(`#${ENTRY}`)
+    expect(await stackRoutes(page)).not.toContain(ENTRY)
+    expect((await mountedRoutes(page)).filter((r) => r === ENTRY)).toHaveLength(entryMounts)
+  })
+})

@@ -1,0 +1,34 @@
+import Database from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { migrations } from './migrations'
+import type { DB } from './schema'
+
+export type Db = Kysely<DB>
+
+/** How long a writer waits for another connection's lock before giving up, in milliseconds. */
+const BUSY_TIMEOUT_MS = 5000
+
+/** Opens (or creates) the database file and brings its schema up to date. */
+export async function openDatabase(file: string): Promise<Db> {
+  const sqlite = new Database(file)
+  sqlite.pragma('journal_mode = WAL')
+  // WAL makes NORMAL durable against application crashes; only a power cut may lose the last commits.
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  try {
+    await migrate(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return db
+}
+
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(`数据库迁移失败：${String(error)}`)
+}

@@ -1,0 +1,49 @@
+/**
+ * The database as Kysely sees it. Times are integer milliseconds since the epoch (UTC); money and points
+ * columns, when they come, are integers of the currency's smallest unit.
+ */
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  pay_password_hash: string | null
+  invite_code: string
+  inviter_id: number | null
+  nickname: Generated<string>
+  username: string
+  /** 0 not chosen, 1 male, 2 female */
+  sex: Generated<number>
+  avatar: Generated<string>
+  level: Generated<number>
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string
+  member_id: number
+  expires_at: number
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  /** the generated file name under the uploads folder */
+  name: string
+  mime: string
+  size: number
+  member_id: number
+  created_at: number
+}
+
+export interface DB {
+  members: MembersTable
+  sessions: SessionsTable
+  uploads: UploadsTable
+}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
