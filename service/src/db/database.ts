@@ -27,7 +27,7 @@ export async function openDatabase(file: string): Promise<Db> {
   return db
 }
 
-export async function migrate(db: Kysely<unknown>): Promise<void> {
+export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(`数据库迁移失败：${String(error)}`)

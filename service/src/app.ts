@@ -1,0 +1,110 @@
+/**
+ * Builds the service without listening, so tests drive it through `inject()`. Every reply body is the
+ * envelope `{ code, message, data }`, whatever went wrong and wherever.
+ */
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Db } from './db/database'
+import { failure, MESSAGES, ServiceError } from './http/envelope'
+import { loggerOptions, type LogStream } from './http/logging'
+import { installSessions } from './http/session'
+import { serveClient, serveUploads } from './http/static'
+import uploadRoutes from './routes/upload'
+import userRoutes from './routes/user'
+import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    db: Db
+    /** demo mode: dev endpoints and demo data are available */
+    demo: boolean
+    /** where uploaded pictures are stored */
+    uploadsDir: string
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings
+  db: Db
+  /** false: no log at all; a stream: log lines go there instead of stdout */
+  logger?: false | { stream: LogStream }
+}
+
+export function buildApp({ settings, db, logger }: BuildOptions): FastifyInstance {
+  const app = Fastify({
+    ...(logger === false ? { logger: false } : loggerOptions(settings.logLevel, logger?.stream)),
+    // Ids of our own; a request id sent by the caller is not trusted.
+    requestIdHeader: false,
+  })
+
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('demo', settings.mode === 'demo')
+  app.decorate('uploadsDir', uploadsDir)
+  installSessions(app)
+
+  // Operations without request fields work with an empty body as well as with `{}`.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') done(null, {})
+    else parseJson(request, text, done)
+  })
+
+  app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message, refusesSession } = describe(error)
+    // Refusals are the caller's business; only our own faults are worth an error line.
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    return reply.code(status).send(failure(status, message, refusesSession))
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, MESSAGES.notFound)))
+
+  app.register(userRoutes, { prefix: '/api' })
+  app.register(uploadRoutes, { prefix: '/api' })
+  serveUploads(app, uploadsDir)
+  serveClient(app, settings.clientDir)
+
+  return app
+}
+
+/** The status and words for a failure; Fastify's own texts (English, sometimes revealing) are replaced. */
+function describe(error: FastifyError): { status: number; message: string; refusesSession: boolean } {
+  if (error instanceof ServiceError) {
+    return { status: error.statusCode, message: error.message, refusesSession: error.refusesSession }
+  }
+  const plain = (status: number, message: string) => ({ status, message, refusesSession: false })
+  if (error.validation) return plain(400, MESSAGES.invalidFields)
+  const status = error.statusCode ?? 500
+  if (status >= 500 || status < 400) return plain(500, MESSAGES.busy)
+  switch (status) {
+    case 401:
+      return { status, message: MESSAGES.notLoggedIn, refusesSession: true }
+    case 404:
+      return plain(status, MESSAGES.notFound)
+    case 413:
+      return plain(status, MESSAGES.tooLarge)
+    case 415:
+      return plain(status, MESSAGES.unsupportedType)
+    case 429:
+      return plain(status, MESSAGES.tooMany)
+    default:
+      return plain(status, MESSAGES.badRequest)
+  }
+}

@@ -1,0 +1,54 @@
+/** Files served beside the api: the built client and the uploaded pictures. */
+import { existsSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** The client at `/`. Vite puts content-hashed names under assets/; everything else may change. */
+export function serveClient(app: FastifyInstance, dir: string): void {
+  if (!existsSync(join(dir, 'index.html'))) {
+    app.get('/', (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('Tavoro 客户端尚未构建：请先运行 npm run build，再重新启动服务。\n'),
+    )
+    return
+  }
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: 'index.html',
+    cacheControl: false,
+    list: false,
+    setHeaders(reply: FastifyReply, path: string) {
+      const inAssets = relative(dir, path).startsWith(`assets${sep}`)
+      reply.header('cache-control', inAssets ? IMMUTABLE : 'no-cache')
+    },
+  })
+}
+
+/** Names the upload route generates; nothing else in the folder is served. */
+const UPLOAD_NAME = /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+/** Uploaded pictures at `/uploads/<name>`. Other origins may draw them on a canvas, hence the CORS header. */
+export function serveUploads(app: FastifyInstance, dir: string): void {
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    redirect: false,
+    list: false,
+    cacheControl: false,
+    allowedPath: (pathName: string) => UPLOAD_NAME.test(pathName),
+    setHeaders(reply: FastifyReply) {
+      // A stored name never gets other content, so caches may keep it for good.
+      reply.header('cache-control', IMMUTABLE)
+      reply.header('access-control-allow-origin', '*')
+      reply.header('content-security-policy', "default-src 'none'")
+    },
+  })
+}

@@ -1,0 +1,65 @@
+/**
+ * The service process: settings, database, app, listen. Importing this module starts the service.
+ */
+import { mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { buildApp } from './app'
+import { openDatabase } from './db/database'
+import { purgeExpiredSessions } from './domain/sessions'
+import { loadSettings, SettingsError, type Settings } from './settings'
+
+export const DATABASE_FILE = 'tavoro.db'
+
+function readSettings(): Settings {
+  try {
+    return loadSettings(process.env)
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message)
+      process.exit(1)
+    }
+    throw e
+  }
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings()
+  mkdirSync(settings.dataDir, { recursive: true })
+  const db = await openDatabase(join(settings.dataDir, DATABASE_FILE))
+  await purgeExpiredSessions(db)
+  const app = buildApp({ settings, db })
+
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (e) {
+      console.error('停止时出错：', e)
+      process.exit(1)
+    }
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    console.error(`无法在 ${settings.host}:${settings.port} 上启动：${e instanceof Error ? e.message : String(e)}`)
+    await db.destroy()
+    process.exit(1)
+  }
+  const { port } = app.server.address() as AddressInfo
+  console.log(`Tavoro 已启动：http://${urlHost(settings.host)}:${port}/`)
+  if (app.demo) console.log('演示模式：仅供试用；正式使用请设置 TAVORO_MODE=production')
+}
+
+await main()

@@ -1,0 +1,45 @@
+/**
+ * `npm start`: builds the client when its build is missing or older than its sources, then starts the
+ * service. A client dir set by TAVORO_CLIENT_DIR is someone else's build and is left alone.
+ */
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const BUILT_INDEX = join(ROOT, 'dist', 'app', 'index.html')
+const SOURCES = ['app', 'contract', 'vite.config.ts'].map((p) => join(ROOT, p))
+
+/** Newest modification time under a file or folder, skipping node_modules and dot folders. */
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = 0
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue
+    newest = Math.max(newest, newestMtime(join(path, entry.name)))
+  }
+  return newest
+}
+
+function clientIsStale(): boolean {
+  if (!existsSync(BUILT_INDEX)) return true
+  const built = statSync(BUILT_INDEX).mtimeMs
+  return SOURCES.some((source) => newestMtime(source) > built)
+}
+
+const ownClientDir = !process.env.TAVORO_CLIENT_DIR?.trim()
+  || resolve(process.env.TAVORO_CLIENT_DIR.trim()) === join(ROOT, 'dist', 'app')
+
+if (ownClientDir && clientIsStale()) {
+  console.log('正在构建客户端…')
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (build.status !== 0) {
+    console.error('客户端构建失败')
+    process.exit(build.status ?? 1)
+  }
+}
+
+await import('./main')
