@@ -92,12 +92,13 @@ function waitForReady(child: ChildProcess, out: OutputBuffer): Promise<string> {
       clearTimeout(timer)
       child.stdout?.off('data', onData)
       child.stderr?.off('data', onData)
-      child.off('exit', onExit)
+      child.off('close', onExit)
       child.off('error', onError)
     }
     child.stdout?.on('data', onData)
     child.stderr?.on('data', onData)
-    child.once('exit', onExit)
+    // 'close' comes after the streams have drained, so the error shows all the service printed.
+    child.once('close', onExit)
     child.once('error', onError)
   })
 }
@@ -121,7 +122,7 @@ async function startService(): Promise<{ service: Service; stop: () => Promise<v
       TAVORO_DATA_DIR: dataDir,
       TAVORO_MODE: 'demo',
       TAVORO_CLIENT_DIR: CLIENT_DIR,
-      NO_COLOR: '1',
+      FORCE_COLOR: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

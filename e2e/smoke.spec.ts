@@ -33,8 +33,8 @@ test('opening the application ends on the main frame alone, and back does not re
     await page.waitForTimeout(500)
     // Leaving the application from its home screen is allowed, as on a phone.
     if (!page.url().startsWith(serviceURL)) return
-    expect(page.url()).not.toContain(`#${ENTRY}`)
-    expect(await stackRoutes(page)).not.toContain(ENTRY)
-    expect((await mountedRoutes(page)).filter((r) => r === ENTRY)).toHaveLength(entryMounts)
+    expect(page.url(), 'address after back').not.toContain(`#${ENTRY}`)
+    expect(await stackRoutes(page), 'screens after back').not.toContain(ENTRY)
+    expect((await mountedRoutes(page)).filter((r) => r === ENTRY), 'entry screen shown again').toHaveLength(entryMounts)
   })
 })

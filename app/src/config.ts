@@ -2,7 +2,8 @@
  * Build-time settings. `api_service` and `shareurl` come from TAVORO_APP_API_SERVICE and
  * TAVORO_APP_SHAREURL; without them the client talks to the service that served it.
  */
-const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:8080'
+// outside a page served over http (an app wrapper) the addresses must be set at build time
+const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : ''
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '')

@@ -20,6 +20,11 @@ export function platformOf(userAgent: string): string {
   return 'web'
 }
 
+/** The system platform, read at once: "ios", "android", or another word. */
+export function getPlatform(): string {
+  return platformOf(navigator.userAgent)
+}
+
 function safeAreaTop(): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
