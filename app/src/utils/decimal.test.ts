@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import Decimal from 'decimal.js'
 import { decimalText, parseDecimal, productText, quotientNumber } from './decimal'
 
 const text = (v: unknown) => {
@@ -69,6 +70,15 @@ describe('quotientNumber', () => {
 
   it('gives no negative zero', () => {
     expect(Object.is(q('0', '-5'), 0)).toBe(true)
+  })
+
+  it.each([[1], [-1]])('a quotient a hair beyond the tie between two doubles rounds away from it (sign %s)', (sign) => {
+    // (3t + 1e-900) / 3 with t = 1 + 2^-53, the midpoint of 1 and the next double; the divisor is
+    // long enough that the hair lies past the digits the quotient is computed to
+    const Exact = Decimal.clone({ precision: 2000 })
+    const tie = new Exact(2).pow(-53).plus(1)
+    const dividend = tie.times(3).plus('1e-900').times(sign).toFixed() + 'e790'
+    expect(q(dividend, '3e790')).toBe(sign * (1 + 2 ** -52))
   })
 
   it('refuses a zero divisor', () => {

@@ -98,7 +98,7 @@ export function quotientNumber(a: DecimalValue, b: DecimalValue): number {
   const shift = Math.max(0, QUOTIENT_DIGITS - (digitCount(p) - digitCount(q)))
   const scaled = p * 10n ** BigInt(shift)
   const sticky = scaled % q !== 0n
-  const digits = (scaled / q).toString() + ''
-  const exponent = b.scale - a.scale - shift
+  const digits = (scaled / q).toString() + (sticky ? '1' : '')
+  const exponent = b.scale - a.scale - shift - (sticky ? 1 : 0)
   return Number((negative ? '-' : '') + digits + 'e' + exponent)
 }
