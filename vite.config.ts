@@ -28,6 +28,8 @@ export default defineConfig({
   build: {
     outDir: r('./dist/app'),
     emptyOutDir: true,
+    // dist/app/.vite/manifest.json: the bench reads the chunk graph from it
+    manifest: true,
     assetsInlineLimit: 4096,
     chunkSizeWarningLimit: 300,
   },

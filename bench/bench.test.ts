@@ -1,46 +1,9 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chunkName, dynamicImports, measureBundle, parseHtmlAssets, staticImports } from './bundle'
+import { afterAll, describe, expect, it } from 'vitest'
+import { chunkName, FIRST_SCREEN_SOURCES, MANIFEST_FILE, measureBundle, parseHtmlAssets, type Manifest } from './bundle'
 import { findHostRefs } from './hosts'
-
-describe('staticImports', () => {
-  it.each([
-    ['named, minified', 'import{a as b,c}from"./x-1.js";', ['./x-1.js']],
-    ['default and named', 'import d,{e}from"./x.js"', ['./x.js']],
-    ['namespace', 'import*as n from"./x.js"', ['./x.js']],
-    ['side effect', 'import"./x.js";import`./y.js`;', ['./x.js', './y.js']],
-    ['re-export', 'var a=1;export{a as b}from"./x.js";export*from"./y.js"', ['./x.js', './y.js']],
-    ['own export only', 'var u=1;export{u as default};', []],
-    ['dynamic import', 'const f=()=>import("./lazy.js")', []],
-    ['import.meta', 'new URL(`./a.png`,import.meta.url)', []],
-    ['identifier ending in import', 'reimport"./x.js"', []],
-  ])('%s', (_case, code, expected) => {
-    expect(staticImports(code)).toEqual(expected)
-  })
-})
-
-describe('dynamicImports', () => {
-  const table =
-    'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["./A.js","./shared.js","./shared.css","./A.css"])))=>i.map(i=>d[i]);'
-
-  it('pairs each import with the files Vite preloads beside it', () => {
-    const code = `${table}a=()=>p(()=>import(\`./A.js\`),__vite__mapDeps([0,1,2,3]),import.meta.url),b=()=>import("./B.js")`
-    expect(dynamicImports(code)).toEqual([
-      { target: './A.js', deps: ['./A.js', './shared.js', './shared.css', './A.css'] },
-      { target: './B.js', deps: null },
-    ])
-  })
-
-  it('does not take the preload list of a later import', () => {
-    const code = `${table}b=()=>import("./B.js");c=p(()=>import("./A.js"),__vite__mapDeps([3]))`
-    expect(dynamicImports(code)).toEqual([
-      { target: './B.js', deps: null },
-      { target: './A.js', deps: ['./A.css'] },
-    ])
-  })
-})
 
 describe('parseHtmlAssets', () => {
   it('finds scripts, module preloads and stylesheets whatever the attribute order and quoting', () => {
@@ -69,56 +32,162 @@ it.each([
 })
 
 describe('measureBundle', () => {
-  let dist: string
-  const put = async (file: string, text: string) => {
-    await mkdir(dirname(join(dist, file)), { recursive: true })
-    await writeFile(join(dist, file), text)
-  }
+  const [ENTRY_SCREEN, FRAME] = FIRST_SCREEN_SOURCES
+  const dirs: string[] = []
+  afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))))
+
   // Sizes differ by orders of magnitude so that a file counted in the wrong group shows.
   const filler = (n: number) => `/*${'x'.repeat(n)}*/`
-
-  beforeAll(async () => {
-    dist = await mkdtemp(join(tmpdir(), 'tavoro-bench-'))
-    await put(
-      'index.html',
+  const files: Record<string, string> = {
+    'index.html':
       '<script type="module" src="./assets/index-AAAAAAAA.js"></script><link rel="stylesheet" href="./assets/index-AAAAAAAA.css">',
-    )
-    await put(
-      'assets/index-AAAAAAAA.js',
-      'import{v}from"./vendor-BBBBBBBB.js";const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["./page-CCCCCCCC.js","./widget-DDDDDDDD.js","./widget-DDDDDDDD.css","./page-CCCCCCCC.css","./small-EEEEEEEE.js","./index-AAAAAAAA.css"])))=>i.map(i=>d[i]);' +
-        'const a=()=>p(()=>import("./page-CCCCCCCC.js"),__vite__mapDeps([0,1,2,3,5])),b=()=>p(()=>import("./small-EEEEEEEE.js"),__vite__mapDeps([4])),c=()=>import("./vendor-BBBBBBBB.js");',
-    )
-    await put('assets/vendor-BBBBBBBB.js', `export const v=1;${filler(100)}`)
-    await put('assets/index-AAAAAAAA.css', `body{margin:0}`)
-    await put('assets/page-CCCCCCCC.js', `import{w}from"./widget-DDDDDDDD.js";import{v}from"./vendor-BBBBBBBB.js";${filler(3000)}`)
-    await put('assets/page-CCCCCCCC.css', `.p{color:red}`)
-    await put('assets/widget-DDDDDDDD.js', `export const w=2;${filler(1000)}`)
-    await put('assets/widget-DDDDDDDD.css', `.w{color:blue}`)
-    await put('assets/small-EEEEEEEE.js', 'export default 1')
+    'assets/index-AAAAAAAA.js': `import"./vendor-BBBBBBBB.js";${filler(10)}`,
+    'assets/index-AAAAAAAA.css': 'body{margin:0}',
+    'assets/vendor-BBBBBBBB.js': `export const v=1;${filler(100)}`,
+    'assets/index-CCCCCCCC.js': 'export default 1',
+    'assets/index-CCCCCCCC.css': '.e{color:red}',
+    'assets/corvel-DDDDDDDD.js': filler(2000),
+    'assets/corvel-DDDDDDDD.css': '.c{color:red}',
+    'assets/TopBar-EEEEEEEE.js': filler(500),
+    'assets/TopBar-EEEEEEEE.css': '.t{color:red}',
+    'assets/big-FFFFFFFF.js': filler(30_000),
+    'assets/big-FFFFFFFF.css': '.b{color:red}',
+    'assets/chart-GGGGGGGG.js': filler(5000),
+    'assets/chart-GGGGGGGG.css': '.g{color:red}',
+    'assets/small-HHHHHHHH.js': 'export default 2',
+  }
+  const manifest = (): Manifest => ({
+    'index.html': {
+      file: 'assets/index-AAAAAAAA.js',
+      name: 'index',
+      src: 'index.html',
+      isEntry: true,
+      imports: ['_vendor-BBBBBBBB.js'],
+      dynamicImports: [ENTRY_SCREEN, FRAME, 'src/pages/big.vue', 'src/pages/small.vue'],
+      css: ['assets/index-AAAAAAAA.css'],
+    },
+    '_vendor-BBBBBBBB.js': { file: 'assets/vendor-BBBBBBBB.js', name: 'vendor' },
+    [ENTRY_SCREEN]: {
+      file: 'assets/index-CCCCCCCC.js',
+      name: 'index',
+      src: ENTRY_SCREEN,
+      isDynamicEntry: true,
+      imports: ['index.html'],
+      css: ['assets/index-CCCCCCCC.css'],
+    },
+    [FRAME]: {
+      file: 'assets/corvel-DDDDDDDD.js',
+      name: 'corvel',
+      src: FRAME,
+      isDynamicEntry: true,
+      imports: ['index.html', '_TopBar-EEEEEEEE.js'],
+      // opened from the frame later: loaded then, not with it
+      dynamicImports: ['src/pages/big.vue'],
+      css: ['assets/corvel-DDDDDDDD.css'],
+    },
+    '_TopBar-EEEEEEEE.js': {
+      file: 'assets/TopBar-EEEEEEEE.js',
+      name: 'TopBar',
+      imports: ['index.html'],
+      css: ['assets/TopBar-EEEEEEEE.css'],
+    },
+    '_TopBar-EEEEEEEE.css': { file: 'assets/TopBar-EEEEEEEE.css', src: '_TopBar-EEEEEEEE.css' },
+    'src/pages/big.vue': {
+      file: 'assets/big-FFFFFFFF.js',
+      name: 'big',
+      src: 'src/pages/big.vue',
+      isDynamicEntry: true,
+      imports: ['index.html', '_TopBar-EEEEEEEE.js', '_chart-GGGGGGGG.js'],
+      css: ['assets/big-FFFFFFFF.css'],
+    },
+    '_chart-GGGGGGGG.js': { file: 'assets/chart-GGGGGGGG.js', name: 'chart', css: ['assets/chart-GGGGGGGG.css'] },
+    'src/pages/small.vue': {
+      file: 'assets/small-HHHHHHHH.js',
+      name: 'small',
+      src: 'src/pages/small.vue',
+      isDynamicEntry: true,
+      imports: ['index.html'],
+    },
   })
-  afterAll(() => rm(dist, { recursive: true, force: true }))
 
-  it('counts the entry and its static imports as the first screen, never a dynamic import', async () => {
-    const report = await measureBundle(dist)
-    expect(report.firstScreen.js.map((f) => f.file).sort()).toEqual(['assets/index-AAAAAAAA.js', 'assets/vendor-BBBBBBBB.js'])
-    expect(report.firstScreen.css.map((f) => f.file)).toEqual(['assets/index-AAAAAAAA.css'])
-    expect(report.firstScreen.jsGzip).toBe(report.firstScreen.js[0].gzip + report.firstScreen.js[1].gzip)
+  /** A built client in a fresh folder; `change` edits the files or the manifest first. */
+  async function dist(change?: (f: Record<string, string | null>, m: Manifest) => void): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'tavoro-bench-'))
+    dirs.push(dir)
+    const f: Record<string, string | null> = { ...files }
+    const m = manifest()
+    change?.(f, m)
+    f[MANIFEST_FILE] = JSON.stringify(m)
+    for (const [file, text] of Object.entries(f)) {
+      if (text === null) continue
+      await mkdir(dirname(join(dir, file)), { recursive: true })
+      await writeFile(join(dir, file), text)
+    }
+    return dir
+  }
+  const names = (list: { file: string }[]) => list.map((f) => f.file).sort()
+
+  it('counts the page, the entry screen and the main frame with their static imports and CSS as the first screen', async () => {
+    const report = await measureBundle(await dist())
+    expect(names(report.firstScreen.js)).toEqual([
+      'assets/TopBar-EEEEEEEE.js',
+      'assets/corvel-DDDDDDDD.js',
+      'assets/index-AAAAAAAA.js',
+      'assets/index-CCCCCCCC.js',
+      'assets/vendor-BBBBBBBB.js',
+    ])
+    expect(names(report.firstScreen.css)).toEqual([
+      'assets/TopBar-EEEEEEEE.css',
+      'assets/corvel-DDDDDDDD.css',
+      'assets/index-AAAAAAAA.css',
+      'assets/index-CCCCCCCC.css',
+    ])
+    expect(report.firstScreen.jsGzip).toBe(report.firstScreen.js.reduce((n, f) => n + f.gzip, 0))
     expect(report.missing).toEqual([])
   })
 
-  it('charges a lazy chunk with what it adds: its imports not loaded yet and its CSS', async () => {
-    const report = await measureBundle(dist)
-    expect(report.lazy.map((c) => c.name)).toEqual(['page', 'small'])
-    const page = report.largestLazy!
-    expect(page.js.map((f) => f.file).sort()).toEqual(['assets/page-CCCCCCCC.js', 'assets/widget-DDDDDDDD.js'])
-    expect(page.css.map((f) => f.file).sort()).toEqual(['assets/page-CCCCCCCC.css', 'assets/widget-DDDDDDDD.css'])
-    expect(page.totalGzip).toBe(page.jsGzip + page.cssGzip)
+  it('charges another lazy chunk with what it adds: the chunks and CSS the first screen has not loaded', async () => {
+    const report = await measureBundle(await dist())
+    expect(report.lazy.map((c) => c.src)).toEqual(['src/pages/big.vue', 'src/pages/small.vue'])
+    const big = report.largestLazy!
+    expect(names(big.js)).toEqual(['assets/big-FFFFFFFF.js', 'assets/chart-GGGGGGGG.js'])
+    expect(names(big.css)).toEqual(['assets/big-FFFFFFFF.css', 'assets/chart-GGGGGGGG.css'])
+    expect(big.totalGzip).toBe(big.jsGzip + big.cssGzip)
+    expect(big.ownGzip).toBeLessThan(big.jsGzip)
   })
 
-  it('reports a reference to a file the build does not have', async () => {
-    await put('assets/small-EEEEEEEE.js', 'import"./gone-FFFFFFFF.js";export default 1')
-    const report = await measureBundle(dist)
-    expect(report.missing).toEqual(['assets/small-EEEEEEEE.js → ./gone-FFFFFFFF.js'])
+  it.each<[string, (f: Record<string, string | null>, m: Manifest) => void, RegExp]>([
+    ['a file the manifest names is not built', (f) => (f['assets/chart-GGGGGGGG.css'] = null), /_chart-GGGGGGGG\.js → assets\/chart-GGGGGGGG\.css/],
+    ['a file index.html names is not built', (f) => (f['assets/index-AAAAAAAA.css'] = null), /index\.html → assets\/index-AAAAAAAA\.css/],
+    [
+      'index.html loads another entry than the manifest (a stale manifest)',
+      (f) => {
+        f['index.html'] = '<script type="module" src="./assets/index-ZZZZZZZZ.js"></script>'
+        f['assets/index-ZZZZZZZZ.js'] = 'export {}'
+      },
+      /index\.html does not load assets\/index-AAAAAAAA\.js/,
+    ],
+    [
+      'a first-screen source has no chunk (it was moved)',
+      (_f, m) => {
+        const moved = 'src/pages/frame/corvel.vue'
+        m[moved] = { ...m[FRAME], src: moved }
+        delete m[FRAME]
+        m['index.html'].dynamicImports = m['index.html'].dynamicImports!.map((k) => (k === FRAME ? moved : k))
+      },
+      /first-screen source src\/pages\/index\/corvel\.vue/,
+    ],
+    ['an import names no manifest entry', (_f, m) => m['src/pages/big.vue'].imports!.push('_gone-XXXXXXXX.js'), /imports _gone-XXXXXXXX\.js/],
+  ])('reports a fault of the build: %s', async (_case, change, fault) => {
+    const report = await measureBundle(await dist(change))
+    expect(report.missing).toHaveLength(1)
+    expect(report.missing[0]).toMatch(fault)
+  })
+
+  it('refuses a build without a manifest', async () => {
+    const dir = await dist((f) => (f[MANIFEST_FILE] = null))
+    await rm(join(dir, MANIFEST_FILE))
+    await expect(measureBundle(dir)).rejects.toThrow(/build\.manifest: true/)
   })
 })
 

@@ -1,12 +1,22 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path'
+import { basename, extname, join, resolve, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { check, kb, table, type Section } from './section'
 
 export const BUDGET_FIRST_JS = 80_000
 export const BUDGET_FIRST_CSS = 40_000
 const LAZY_ROWS = 8
+
+/** Where Vite writes the chunk graph with `build.manifest: true`, inside the built client. */
+export const MANIFEST_FILE = '.vite/manifest.json'
+/** The manifest's key of the page itself. */
+export const HTML_ENTRY = 'index.html'
+/**
+ * What the member sees first besides the shell: the entry screen and the main frame it hands over to.
+ * Both are lazy route chunks, so they are named here by source file (as the manifest keys them).
+ */
+export const FIRST_SCREEN_SOURCES = ['src/pages/index/index.vue', 'src/pages/index/corvel.vue']
 
 export interface FileSize {
   /** Path inside the built client, with "/" separators. */
@@ -16,8 +26,10 @@ export interface FileSize {
 }
 
 export interface LazyChunk {
-  /** Chunk name without its content hash, e.g. "corvel". */
+  /** Chunk name as Vite gave it, e.g. "corvel". */
   name: string
+  /** Source file, relative to the client root; absent for a chunk of shared code. */
+  src?: string
   file: string
   /** Gzipped size of the chunk file alone. */
   ownGzip: number
@@ -31,24 +43,39 @@ export interface LazyChunk {
 
 export interface BundleReport {
   html: FileSize
-  firstScreen: { js: FileSize[]; css: FileSize[]; jsGzip: number; cssGzip: number }
+  firstScreen: { sources: string[]; js: FileSize[]; css: FileSize[]; jsGzip: number; cssGzip: number }
   /** Largest first. */
   lazy: LazyChunk[]
   largestLazy: LazyChunk | null
-  /** References in index.html or the chunks that point at no built file. */
+  /**
+   * Faults of the build: files named by index.html or the manifest that do not exist, an index.html that
+   * loads another entry than the manifest describes (a stale manifest), a first-screen source the build
+   * has no chunk for.
+   */
   missing: string[]
 }
+
+/** One record of Vite's build manifest. */
+export interface ManifestChunk {
+  file: string
+  name?: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  /** manifest keys of the chunks it imports statically */
+  imports?: string[]
+  /** manifest keys of its `import()` targets */
+  dynamicImports?: string[]
+  css?: string[]
+  assets?: string[]
+}
+
+export type Manifest = Record<string, ManifestChunk>
 
 export interface HtmlAssets {
   scripts: string[]
   modulePreloads: string[]
   stylesheets: string[]
-}
-
-export interface DynamicImport {
-  target: string
-  /** The files Vite preloads with it (its CSS among them), or null when it preloads nothing. */
-  deps: string[] | null
 }
 
 const TAG = /<(script|link)\b([^>]*)>/gi
@@ -80,166 +107,128 @@ export function parseHtmlAssets(html: string): HtmlAssets {
   return found
 }
 
-// A statement boundary, then `import … from "x"`, `import "x"` or `export … from "x"`; `import(` and
-// `import.meta` never match, since a quote or a binding must follow the keyword.
-const STATIC_IMPORT =
-  /(?:^|[;}\s])(?:import\s*(?:[\w$]+\s*,?\s*)?(?:\*\s*as\s+[\w$]+|\{[^}]*\})?\s*from\s*|import\s*|export\s*(?:\*(?:\s*as\s+[\w$]+)?|\{[^}]*\})\s*from\s*)(["'`])([^"'`\n]+)\1/g
-const DYNAMIC_IMPORT = /\bimport\s*\(\s*(["'`])([^"'`\n]+)\1\s*\)/g
-const PRELOAD_DEPS = /^\s*,\s*__vite__mapDeps\(\s*\[([\d\s,]*)\]/
-const DEPS_TABLE = /__vite__mapDeps\s*=[^[]*?\.f\s*=\s*(\[[^\]]*\])/
-
-/** Module specifiers of the static imports and re-exports of a built chunk, in order. */
-export function staticImports(code: string): string[] {
-  return [...code.matchAll(STATIC_IMPORT)].map((m) => m[2])
-}
-
-/** The `import("x")` targets of a built chunk, with the files Vite preloads beside each. */
-export function dynamicImports(code: string): DynamicImport[] {
-  const tableMatch = DEPS_TABLE.exec(code)
-  let depsTable: string[] = []
-  if (tableMatch) {
-    try {
-      depsTable = JSON.parse(tableMatch[1].replace(/`/g, '"')) as string[]
-    } catch {
-      depsTable = []
-    }
-  }
-  return [...code.matchAll(DYNAMIC_IMPORT)].map((m) => {
-    const after = PRELOAD_DEPS.exec(code.slice(m.index + m[0].length, m.index + m[0].length + 200))
-    const deps = after
-      ? after[1]
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean)
-          .map((i) => depsTable[Number(i)])
-          .filter((d): d is string => typeof d === 'string')
-      : null
-    return { target: m[2], deps }
-  })
-}
-
 /** Chunk name as Vite derived it from the module, without the content hash. */
 export function chunkName(file: string): string {
   return basename(file, extname(file)).replace(/-[\w-]{8}$/, '')
+}
+
+/** What loading the given manifest keys loads: their files, their static imports (transitively), their CSS. */
+export interface Reach {
+  keys: Set<string>
+  js: Set<string>
+  css: Set<string>
+}
+
+/** Follows `imports` only: an `import()` target is loaded when it is opened, not with its importer. */
+export function staticReach(manifest: Manifest, starts: string[]): Reach {
+  const reach: Reach = { keys: new Set(), js: new Set(), css: new Set() }
+  const queue = [...starts]
+  while (queue.length) {
+    const key = queue.shift() as string
+    if (reach.keys.has(key)) continue
+    const chunk = manifest[key]
+    // an unknown key is reported by measureBundle's consistency checks
+    if (!chunk) continue
+    reach.keys.add(key)
+    if (chunk.file.endsWith('.js')) reach.js.add(chunk.file)
+    else if (chunk.file.endsWith('.css')) reach.css.add(chunk.file)
+    for (const css of chunk.css ?? []) reach.css.add(css)
+    queue.push(...(chunk.imports ?? []))
+  }
+  return reach
 }
 
 const isExternal = (ref: string) => /^(?:[a-z][a-z\d+.-]*:|\/\/)/i.test(ref)
 
 class Dist {
   private readonly sizes = new Map<string, FileSize>()
-  private readonly texts = new Map<string, string>()
-  readonly missing = new Set<string>()
 
   constructor(readonly dir: string) {}
 
-  /** The built file a reference names, or null for another host or a missing file. */
-  resolve(from: string, ref: string, bareFromRoot: boolean): string | null {
-    const clean = ref.split(/[?#]/)[0]
-    if (!clean || isExternal(clean)) return null
-    const base = clean.startsWith('/') || (bareFromRoot && !clean.startsWith('.')) ? this.dir : dirname(from)
-    const file = resolve(base, clean.replace(/^\/+/, ''))
-    if (!file.startsWith(this.dir + sep) || !existsSync(file)) {
-      this.missing.add(`${this.name(from)} → ${ref}`)
-      return null
-    }
-    return file
-  }
-
-  name(file: string): string {
-    return relative(this.dir, file).split(sep).join('/')
-  }
-
-  async text(file: string): Promise<string> {
-    let text = this.texts.get(file)
-    if (text === undefined) {
-      text = await readFile(file, 'utf8')
-      this.texts.set(file, text)
-    }
-    return text
+  /** Whether a path inside the built client names an existing file. */
+  has(file: string): boolean {
+    const full = resolve(this.dir, file)
+    return full.startsWith(this.dir + sep) && existsSync(full)
   }
 
   async size(file: string): Promise<FileSize> {
     let size = this.sizes.get(file)
     if (!size) {
-      const bytes = await readFile(file)
-      size = { file: this.name(file), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
+      const bytes = await readFile(join(this.dir, file))
+      size = { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
       this.sizes.set(file, size)
     }
     return size
   }
+}
 
-  /** The chunks given and everything they import statically, transitively. */
-  async closure(starts: string[]): Promise<Set<string>> {
-    const seen = new Set<string>()
-    const queue = [...starts]
-    while (queue.length) {
-      const file = queue.shift() as string
-      if (seen.has(file)) continue
-      seen.add(file)
-      for (const spec of staticImports(await this.text(file))) {
-        const dep = this.resolve(file, spec, false)
-        if (dep && !seen.has(dep)) queue.push(dep)
-      }
-    }
-    return seen
+/** index.html's references as paths inside the built client ("./assets/a.js" → "assets/a.js"). */
+function fromHtml(ref: string): string | null {
+  const clean = ref.split(/[?#]/)[0]
+  if (!clean || isExternal(clean)) return null
+  return clean.replace(/^(?:\.\/|\/)+/, '')
+}
+
+async function readManifest(dir: string): Promise<Manifest> {
+  const file = join(dir, MANIFEST_FILE)
+  if (!existsSync(file)) {
+    throw new Error(`${file} is missing: the bench needs the build manifest (vite.config.ts: build.manifest: true).`)
   }
+  return JSON.parse(await readFile(file, 'utf8')) as Manifest
 }
 
 const sum = (files: FileSize[]) => files.reduce((n, f) => n + f.gzip, 0)
 
-export async function measureBundle(distDir: string): Promise<BundleReport> {
+export async function measureBundle(
+  distDir: string,
+  firstScreenSources: string[] = FIRST_SCREEN_SOURCES,
+): Promise<BundleReport> {
   const dist = new Dist(resolve(distDir))
-  const indexFile = join(dist.dir, 'index.html')
-  const html = parseHtmlAssets(await dist.text(indexFile))
+  const manifest = await readManifest(dist.dir)
+  const html = await readFile(join(dist.dir, 'index.html'), 'utf8')
+  const missing: string[] = []
 
-  const entries = [...html.scripts, ...html.modulePreloads]
-    .map((ref) => dist.resolve(indexFile, ref, false))
+  const entry = manifest[HTML_ENTRY]
+  if (!entry) missing.push(`${MANIFEST_FILE} has no "${HTML_ENTRY}" entry`)
+
+  // The page must load what the manifest calls its entry; anything else means the manifest is stale.
+  const assets = parseHtmlAssets(html)
+  const htmlFiles = [...assets.scripts, ...assets.modulePreloads, ...assets.stylesheets]
+    .map(fromHtml)
     .filter((f): f is string => f !== null)
-  const firstJs = await dist.closure(entries)
-  // Vite links the CSS of the entry and of its static imports in index.html.
-  const firstCss = new Set(
-    html.stylesheets.map((ref) => dist.resolve(indexFile, ref, false)).filter((f): f is string => f !== null),
-  )
+  for (const file of htmlFiles) if (!dist.has(file)) missing.push(`index.html → ${file}`)
+  if (entry && !htmlFiles.includes(entry.file)) {
+    missing.push(`index.html does not load ${entry.file}, the entry of ${MANIFEST_FILE} (stale manifest?)`)
+  }
 
-  const allChunks = new Set(firstJs)
-  const lazyTargets = new Map<string, Set<string>>()
-  const pending = [...allChunks]
-  while (pending.length) {
-    const importer = pending.shift() as string
-    for (const { target, deps } of dynamicImports(await dist.text(importer))) {
-      // A computed address names no file of its own.
-      if (target.includes('${')) continue
-      const file = dist.resolve(importer, target, false)
-      if (!file) continue
-      const css = lazyTargets.get(file) ?? new Set<string>()
-      for (const dep of deps ?? []) {
-        const depFile = dist.resolve(importer, dep, true)
-        if (depFile && depFile.endsWith('.css')) css.add(depFile)
-      }
-      const isNew = !lazyTargets.has(file)
-      lazyTargets.set(file, css)
-      if (isNew) {
-        for (const reached of await dist.closure([file])) {
-          if (!allChunks.has(reached)) {
-            allChunks.add(reached)
-            pending.push(reached)
-          }
-        }
-      }
+  for (const [key, chunk] of Object.entries(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+      if (!dist.has(file)) missing.push(`${key} → ${file}`)
+    }
+    for (const imported of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) {
+      if (!manifest[imported]) missing.push(`${key} imports ${imported}, which ${MANIFEST_FILE} lacks`)
     }
   }
 
+  for (const src of firstScreenSources) {
+    if (!manifest[src]) missing.push(`first-screen source ${src} is no chunk of this build`)
+  }
+  const first = staticReach(manifest, [HTML_ENTRY, ...firstScreenSources])
+  const present = (files: Iterable<string>) => [...files].filter((f) => dist.has(f))
+
   const lazy: LazyChunk[] = []
-  for (const [file, cssFiles] of lazyTargets) {
-    if (firstJs.has(file)) continue
-    const js = await Promise.all([...(await dist.closure([file]))].filter((f) => !firstJs.has(f)).map((f) => dist.size(f)))
-    const css = await Promise.all([...cssFiles].filter((f) => !firstCss.has(f)).map((f) => dist.size(f)))
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!chunk.isDynamicEntry || first.keys.has(key)) continue
+    const reach = staticReach(manifest, [key])
+    const js = await Promise.all(present(reach.js).filter((f) => !first.js.has(f)).map((f) => dist.size(f)))
+    const css = await Promise.all(present(reach.css).filter((f) => !first.css.has(f)).map((f) => dist.size(f)))
     const jsGzip = sum(js)
     const cssGzip = sum(css)
     lazy.push({
-      name: chunkName(file),
-      file: dist.name(file),
-      ownGzip: (await dist.size(file)).gzip,
+      name: chunk.name ?? chunkName(chunk.file),
+      ...(chunk.src ? { src: chunk.src } : {}),
+      file: chunk.file,
+      ownGzip: dist.has(chunk.file) ? (await dist.size(chunk.file)).gzip : 0,
       js,
       css,
       jsGzip,
@@ -249,14 +238,14 @@ export async function measureBundle(distDir: string): Promise<BundleReport> {
   }
   lazy.sort((a, b) => b.totalGzip - a.totalGzip || a.file.localeCompare(b.file))
 
-  const js = await Promise.all([...firstJs].map((f) => dist.size(f)))
-  const css = await Promise.all([...firstCss].map((f) => dist.size(f)))
+  const js = await Promise.all(present(first.js).map((f) => dist.size(f)))
+  const css = await Promise.all(present(first.css).map((f) => dist.size(f)))
   return {
-    html: await dist.size(indexFile),
-    firstScreen: { js, css, jsGzip: sum(js), cssGzip: sum(css) },
+    html: await dist.size('index.html'),
+    firstScreen: { sources: [HTML_ENTRY, ...firstScreenSources], js, css, jsGzip: sum(js), cssGzip: sum(css) },
     lazy,
     largestLazy: lazy[0] ?? null,
-    missing: [...dist.missing],
+    missing: [...new Set(missing)],
   }
 }
 
@@ -267,18 +256,18 @@ export const bundleSection: Section = {
     const { firstScreen: first } = report
     const fileRows = [report.html, ...first.js, ...first.css].map((f) => [f.file, kb(f.raw), kb(f.gzip)])
     const lines = [
-      'First screen: index.html, its scripts and module preloads with their static imports, its stylesheets',
+      `First screen: ${first.sources.join(', ')} — their chunks, static imports and CSS`,
       ...table(['file', 'raw kB', 'gzip kB'], fileRows),
       '',
       `First-screen JavaScript ${kb(first.jsGzip)} kB gzip`,
       `First-screen CSS        ${kb(first.cssGzip)} kB gzip`,
       '',
-      'Lazily loaded chunks: what opening each adds (its JS, the chunks it imports, their CSS), largest first',
+      'Other lazily loaded chunks: what opening each adds (its JS, the chunks it imports, their CSS), largest first',
       ...table(
-        ['chunk', 'own JS', 'JS gzip kB', 'CSS gzip kB', 'total kB'],
+        ['chunk', 'source', 'own JS', 'JS gzip kB', 'CSS gzip kB', 'total kB'],
         report.lazy
           .slice(0, LAZY_ROWS)
-          .map((c) => [c.name, kb(c.ownGzip), kb(c.jsGzip), kb(c.cssGzip), kb(c.totalGzip)]),
+          .map((c) => [c.name, c.src ?? '', kb(c.ownGzip), kb(c.jsGzip), kb(c.cssGzip), kb(c.totalGzip)]),
       ),
     ]
     if (report.lazy.length > LAZY_ROWS) lines.push(`… ${report.lazy.length - LAZY_ROWS} more in the JSON`)
@@ -287,7 +276,7 @@ export const bundleSection: Section = {
         ? `Largest lazy chunk: ${report.largestLazy.name} (${report.largestLazy.file}), ${kb(report.largestLazy.totalGzip)} kB gzip`
         : 'No lazily loaded chunk.',
     )
-    if (report.missing.length) lines.push('', 'References to no built file:', ...report.missing.map((m) => `  ${m}`))
+    if (report.missing.length) lines.push('', 'Faults of the build:', ...report.missing.map((m) => `  ${m}`))
     return {
       title: 'Bundle sizes (gzip level 9)',
       lines,
