@@ -4,7 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test as base, type Page } from '@playwright/test'
+import { test as base, type Page, type Request } from '@playwright/test'
+import { openDatabase, type Db } from '../service/src/db/database'
+import { createSession } from '../service/src/domain/sessions'
 
 export { expect } from '@playwright/test'
 
@@ -12,6 +14,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const CLIENT_DIR = join(ROOT, 'dist', 'app')
 const SERVICE_MAIN = join('service', 'src', 'main.ts')
 const READY_LINE = /Tavoro 已启动：(https?:\/\/[^\s"'\\]+)/
+/** The database file in the data folder, as service/src/main.ts names it (importing main.ts starts a service). */
+const DATABASE_FILE = 'tavoro.db'
 const START_TIMEOUT_MS = 30_000
 const STOP_TIMEOUT_MS = 10_000
 /** Keep the tail only: a chatty service must not grow the worker's memory without bound. */
@@ -172,7 +176,7 @@ async function startService(): Promise<{ service: Service; stop: () => Promise<v
 }
 
 type TestFixtures = { serviceLog: void }
-type WorkerFixtures = { service: Service; serviceURL: string }
+type WorkerFixtures = { service: Service; serviceURL: string; serviceDb: Db }
 
 /**
  * One service per worker: tests in a worker share its database, so a test creates what it needs
@@ -190,6 +194,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: START_TIMEOUT_MS + 2 * STOP_TIMEOUT_MS + 5_000 },
   ],
   serviceURL: [async ({ service }, use) => use(service.url), { scope: 'worker' }],
+  // A second connection to the running service's database (WAL lets both work), for the records a
+  // flow needs that the client cannot create yet. Closed before the service stops.
+  serviceDb: [
+    async ({ service }, use) => {
+      const file = join(service.dataDir, DATABASE_FILE)
+      // openDatabase would create an empty database under a wrong name: fail loudly instead
+      if (!existsSync(file)) throw new Error(`The service has no database at ${file}.`)
+      const db = await openDatabase(file)
+      await use(db)
+      await db.destroy()
+    },
+    { scope: 'worker' },
+  ],
   baseURL: async ({ serviceURL }, use) => use(serviceURL),
   // A failed test carries what the service printed while it ran.
   serviceLog: [
@@ -253,4 +270,125 @@ export async function recordMountedRoutes(page: Page): Promise<void> {
 /** The routes recorded by `recordMountedRoutes` in the current document. */
 export function mountedRoutes(page: Page): Promise<string[]> {
   return page.evaluate((key) => [...((window as unknown as Record<string, string[]>)[key] ?? [])], MOUNT_LOG)
+}
+
+// ---- members and sessions ---------------------------------------------------------------------
+
+export interface MemberSession {
+  memberId: number
+  nickname: string
+  mobile: string
+  token: string
+  tokenType: string
+}
+
+let memberSerial = 0
+
+/**
+ * A member with a live session, written straight into the worker's database; unique within it. The
+ * password is no real hash: nobody logs in with it, the session is handed to the page instead.
+ */
+export async function addMemberWithSession(db: Db, days = 1): Promise<MemberSession> {
+  memberSerial += 1
+  const n = `${process.pid % 1000}`.padStart(3, '0') + `${memberSerial}`.padStart(5, '0')
+  const mobile = `139${n}`
+  const nickname = `测试会员${memberSerial}`
+  const row = await db
+    .insertInto('members')
+    .values({
+      mobile,
+      password_hash: 'e2e-no-login',
+      invite_code: `E2E${n}`,
+      username: `e2e${n}`,
+      nickname,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const session = await createSession(db, row.id, { days })
+  return { memberId: row.id, nickname, mobile, token: session.token, tokenType: session.tokenType }
+}
+
+/**
+ * Puts the session where the client keeps it ("tavoro:" keys, JSON values) before any script of the
+ * page runs, on this and every later document of the page.
+ */
+export async function useSession(page: Page, session: Pick<MemberSession, 'token' | 'tokenType'>): Promise<void> {
+  await page.addInitScript(
+    ({ token, tokenType }) => {
+      localStorage.setItem('tavoro:token', JSON.stringify(token))
+      localStorage.setItem('tavoro:tokentype', JSON.stringify(tokenType))
+    },
+    { token: session.token, tokenType: session.tokenType },
+  )
+}
+
+// ---- requests ---------------------------------------------------------------------------------
+
+export interface ApiLog {
+  /** Every request to an operation (`/api/…`) since recording began, in the order sent. */
+  readonly requests: Request[]
+  /** How many requests went to the operation path, e.g. "/api/banner.list". */
+  count(path: string): number
+}
+
+/** Records the page's requests to the service's operations. */
+export function recordApiRequests(page: Page): ApiLog {
+  const requests: Request[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request)
+  })
+  return {
+    requests,
+    count: (path) => requests.filter((r) => new URL(r.url()).pathname === path).length,
+  }
+}
+
+// ---- texts that were shown --------------------------------------------------------------------
+
+const SHOWN_LOG = '__tavoroShownTexts'
+
+export interface ShownText {
+  /** the name the selector was recorded under */
+  name: string
+  text: string
+  /** performance.now() of the page */
+  at: number
+}
+
+/**
+ * From the next document on, notes each text that elements matching `selector` show while displayed,
+ * as it appears: a toast or a result line that is gone again before an assertion looks still counts.
+ */
+export async function recordShownTexts(page: Page, name: string, selector: string): Promise<void> {
+  await page.addInitScript(
+    ({ key, name, selector }) => {
+      const w = window as unknown as Record<string, ShownText[] | undefined>
+      if (!w[key]) Object.defineProperty(window, key, { value: [] })
+      const log = w[key] as ShownText[]
+      const last = new WeakMap<Element, string>()
+      const scan = () => {
+        document.querySelectorAll(selector).forEach((el) => {
+          const text = el.checkVisibility() ? (el.textContent ?? '').trim() : ''
+          if (last.get(el) === text) return
+          last.set(el, text)
+          if (text) log.push({ name, text, at: performance.now() })
+        })
+      }
+      new MutationObserver(scan).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['style', 'class'],
+      })
+    },
+    { key: SHOWN_LOG, name, selector },
+  )
+}
+
+/** The texts recorded by `recordShownTexts` under `name` in the current document. */
+export async function shownTexts(page: Page, name: string): Promise<ShownText[]> {
+  const all = await page.evaluate((key) => [...((window as unknown as Record<string, ShownText[]>)[key] ?? [])], SHOWN_LOG)
+  return all.filter((t) => t.name === name)
 }

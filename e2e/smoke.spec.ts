@@ -22,6 +22,10 @@ test('opening the application ends on the main frame alone, and back does not re
       const item = frame.getByRole('tab', { name: label }).or(frame.getByRole('button', { name: label }))
       await expect(item, `tab bar item "${label}"`).toBeVisible()
     }
+    await expect(frame.locator('.tv-tabbar__item--on'), 'the selected tab').toHaveText('首页')
+    await expect(frame.locator('.tv-home'), 'the home tab').toBeVisible()
+    await expect(page.locator('#launch'), 'the launch cover').toHaveCount(0)
+    expect((await mountedRoutes(page))[0], 'first screen shown').toBe(ENTRY)
     await page.evaluate(() => document.fonts.ready)
     await page.screenshot({ path: testInfo.outputPath('main-frame.png') })
   })
