@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import NavigationHost from './NavigationHost.vue'
+import { onNavigationBarButtonTap, onPullDownRefresh, onReachBottom } from './lifecycle'
+import {
+  navigateTo,
+  reLaunch,
+  registerScreens,
+  resetNavigation,
+  setNavigationBarTitle,
+  stack,
+  stopPullDownRefresh,
+  type ScreenDef,
+  type WindowSettings,
+} from './navigation'
+
+const events: string[] = []
+
+const body = defineComponent(() => {
+  onNavigationBarButtonTap((e) => events.push('tap:' + e.text))
+  onPullDownRefresh(() => events.push('pull'))
+  onReachBottom(() => events.push('bottom'))
+  return () => h('div', { class: 'body' }, 'content')
+})
+
+function def(path: string, title: string, ownTopBar: boolean, window: WindowSettings = {}): ScreenDef {
+  return { path, title, ownTopBar, window, load: async () => ({ default: body }) }
+}
+
+let wrapper: VueWrapper
+
+beforeEach(async () => {
+  events.length = 0
+  resetNavigation()
+  registerScreens([
+    def('/pages/own/own', '自绘', true),
+    def('/pages/sys/sys', '系统', false),
+    def('/pages/btn/btn', '贡献值', false, { titleButton: { text: '贡献明细', width: 80, fontSize: 16, fontWeight: 500 } }),
+    def('/pages/pull/pull', '流通数权', false, { enablePullDownRefresh: true }),
+  ])
+  wrapper = mount(NavigationHost, { attachTo: document.body })
+})
+
+afterEach(() => wrapper.unmount())
+
+const top = () => wrapper.find('[data-top="true"]')
+
+describe('system title bar', () => {
+  it('is drawn only for screens without their own top bar, with a back control when a screen is below', async () => {
+    await reLaunch({ url: '/pages/sys/sys' })
+    await flushPromises()
+    expect(top().find('.van-nav-bar__title').text()).toBe('系统')
+    expect(top().find('.van-nav-bar__arrow').exists()).toBe(false)
+    await navigateTo({ url: '/pages/own/own' })
+    await flushPromises()
+    expect(top().find('.van-nav-bar').exists()).toBe(false)
+    await navigateTo({ url: '/pages/sys/sys' })
+    await flushPromises()
+    expect(top().find('.van-nav-bar__arrow').exists()).toBe(true)
+    await top().find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(stack.map((s) => s.route)).toEqual(['/pages/sys/sys', '/pages/own/own'])
+  })
+
+  it('takes a title set by the screen, and shows it as the document title', async () => {
+    await reLaunch({ url: '/pages/sys/sys' })
+    await flushPromises()
+    setNavigationBarTitle({ title: '新标题' })
+    await flushPromises()
+    expect(top().find('.van-nav-bar__title').text()).toBe('新标题')
+    expect(document.title).toBe('新标题')
+  })
+
+  it('carries the right text button of the screens that ask for one, and reports its tap', async () => {
+    await reLaunch({ url: '/pages/btn/btn' })
+    await flushPromises()
+    const button = top().find('.tv-titlebar__button')
+    expect(button.text()).toBe('贡献明细')
+    expect(button.attributes('style')).toContain('width: 80px')
+    await button.trigger('click')
+    expect(events).toEqual(['tap:贡献明细'])
+  })
+})
+
+describe('screen-wide pull-down and bottom', () => {
+  it('only the screen that enables it gets a pull-down area; stopping it ends the refresh', async () => {
+    await reLaunch({ url: '/pages/sys/sys' })
+    await flushPromises()
+    expect(top().find('.van-pull-refresh').exists()).toBe(false)
+    await reLaunch({ url: '/pages/pull/pull' })
+    await flushPromises()
+    expect(top().find('.van-pull-refresh').exists()).toBe(true)
+    stack[0].refreshing = true
+    stopPullDownRefresh()
+    expect(stack[0].refreshing).toBe(false)
+  })
+
+  it('reports reaching the bottom once per arrival', async () => {
+    await reLaunch({ url: '/pages/sys/sys' })
+    await flushPromises()
+    const el = top().element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true })
+    const scrollTo = async (y: number) => {
+      el.scrollTop = y
+      await top().trigger('scroll')
+    }
+    await scrollTo(500)
+    await scrollTo(1160)
+    await scrollTo(1190)
+    await scrollTo(300)
+    await scrollTo(1200)
+    expect(events).toEqual(['bottom', 'bottom'])
+  })
+})
