@@ -358,7 +358,7 @@ test('a screen above the frame leaves the frame as it was: tab, scroll position,
     const categories = page.waitForResponse(isReply(CATEGORIES), STEP_WAIT)
     await tab(page, '分类').tap()
     await categories
-    await makeTall('.tv-tab:has(.tv-tab__empty:text-is("暂无分类"))')
+    await makeTall('.tv-tab:has(.tv-empty__text:text-is("暂无分类"))')
     await scrollTo(400)
     await typeAddress(page, ANNOUNCEMENT)
     await expect.poll(() => stackRoutes(page)).toEqual([FRAME, ANNOUNCEMENT])
