@@ -1,12 +1,11 @@
 /**
- * The screen registry: every route of the client with its title, whether it draws its own top bar,
+ * The screen registry, the entry screen first: every route of the client with its title, whether it draws its own top bar,
  * and its window settings. Screens not built yet open the plain placeholder screen with their title.
  */
 import type { ScreenDef } from '@/host/navigation'
 
 const placeholder = () => import('./pages/Placeholder.vue')
 
-export const ENTRY_ROUTE = '/pages/index/index'
 export const MAIN_ROUTE = '/pages/index/corvel'
 export const LOGIN_ROUTE = '/pages/login/login'
 
@@ -59,7 +58,3 @@ export const screens: ScreenDef[] = [
   { path: '/pages/contribution/contribution', title: '贡献值', ownTopBar: false, window: { titleButton: { text: '贡献明细', width: 80, fontSize: 16, fontWeight: 500 } }, load: placeholder },
   { path: '/pages/data/data', title: '数据', ownTopBar: false, window: { titleButton: { text: '数据明细', width: 80, fontSize: 16, fontWeight: 500 } }, load: placeholder },
   { path: '/pages/dataRight/circulate', title: '流通数权', ownTopBar: false, window: { enablePullDownRefresh: true }, load: placeholder },]
-
-export function screenDef(route: string): ScreenDef | undefined {
-  return screens.find((s) => s.path === route)
-}

@@ -65,7 +65,6 @@ export interface ScreenEntry extends ScreenInstance {
 }
 
 const APP_TITLE = 'Tavoro'
-const ENTRY_ROUTE = '/pages/index/index'
 
 let registry = new Map<string, ScreenDef>()
 let nextId = 1
@@ -235,7 +234,7 @@ function stateOf(depth: number): HistState {
 }
 
 function hashOf(entry: ScreenEntry | undefined): string {
-  return '#' + (entry ? entry.url : ENTRY_ROUTE)
+  return '#' + (entry ? entry.url : '')
 }
 
 function whenSettled(fn: () => void): void {
@@ -412,10 +411,10 @@ export function registerScreens(screens: ScreenDef[]): void {
   registry = new Map(screens.map((s) => [s.path, s]))
 }
 
-/** Opens the first screen: the route in the address when it is one of ours (a reload), else the entry screen. */
+/** Opens the route in the address when it is one of ours (a reload), else the entry screen: the first of the registry. */
 export function startNavigation(opts: NavigationOptions): Promise<void> {
   registerScreens(opts.screens)
-  let url = ENTRY_ROUTE
+  let url = opts.screens[0]?.path ?? '/'
   if (hasWindow()) {
     window.addEventListener('popstate', (ev) => void onPopState(ev))
     const fromAddress = location.hash.slice(1)

@@ -58,9 +58,3 @@ export function setStorage(key: string, value: Stored | undefined): Promise<void
     }, 0)
   })
 }
-
-export function removeStorageSync(key: string): void {
-  const ls = backend()
-  if (ls) ls.removeItem(PREFIX + key)
-  memory.delete(key)
-}

@@ -50,7 +50,3 @@ function text(v: unknown): string {
 export function authorizationHeader(): string {
   return text(readSession('tokentype')) + ' ' + text(readSession('token'))
 }
-
-export function hasSession(): boolean {
-  return text(readSession('token')) !== ''
-}
