@@ -11,6 +11,8 @@ import { failure, MESSAGES, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
 import { installSessions } from './http/session'
 import { serveClient, serveUploads } from './http/static'
+import accountRoutes from './routes/account'
+import goodsRoutes from './routes/goods'
 import uploadRoutes from './routes/upload'
 import userRoutes from './routes/user'
 import type { Settings } from './settings'
@@ -76,6 +78,8 @@ export function buildApp({ settings, db, logger }: BuildOptions): FastifyInstanc
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, MESSAGES.notFound)))
 
+  app.register(accountRoutes, { prefix: '/api' })
+  app.register(goodsRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })
   app.register(uploadRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)

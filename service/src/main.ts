@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { openDatabase } from './db/database'
+import { seedDemo } from './db/seed'
 import { purgeExpiredSessions } from './domain/sessions'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true })
   const db = await openDatabase(join(settings.dataDir, DATABASE_FILE))
   await purgeExpiredSessions(db)
+  const seedLines = settings.mode === 'demo' ? await seedDemo(db, settings) : []
   const app = buildApp({ settings, db })
 
   let stopping = false
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   console.log(`Tavoro 已启动：http://${urlHost(settings.host)}:${port}/`)
   if (app.demo) console.log('演示模式：仅供试用；正式使用请设置 TAVORO_MODE=production')
+  for (const line of seedLines) console.log(line)
 }
 
 await main()

@@ -3,6 +3,8 @@
  * columns, when they come, are integers of the currency's smallest unit.
  */
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { AccountsTables } from './schema.accounts'
+import type { CatalogueTables } from './schema.catalogue'
 
 export interface MembersTable {
   id: Generated<number>
@@ -39,7 +41,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB {
+export interface DB extends AccountsTables, CatalogueTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

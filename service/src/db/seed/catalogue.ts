@@ -1,0 +1,6 @@
+import type { Db } from '../database'
+import type { Settings } from '../../settings'
+
+export async function seedCatalogue(_db: Db, _settings: Settings): Promise<string[]> {
+  return []
+}

@@ -1,0 +1,16 @@
+/**
+ * Demo data, written on a start in demo mode when it is not there yet. Each part checks for itself, so
+ * a database that already has it is left alone.
+ */
+import type { Db } from '../database'
+import type { Settings } from '../../settings'
+import { seedAccounts } from './accounts'
+import { seedCatalogue } from './catalogue'
+
+/** Lines to print at start (the demo credentials, for instance). */
+export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
+  const lines: string[] = []
+  lines.push(...(await seedAccounts(db, settings)))
+  lines.push(...(await seedCatalogue(db, settings)))
+  return lines
+}
