@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { test as base, type Page, type Request } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Page, type Request } from '@playwright/test'
 import { openDatabase, type Db } from '../service/src/db/database'
 import { createSession } from '../service/src/domain/sessions'
 
-export { expect } from '@playwright/test'
+export { expect }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const CLIENT_DIR = join(ROOT, 'dist', 'app')
@@ -391,4 +391,86 @@ export async function recordShownTexts(page: Page, name: string, selector: strin
 export async function shownTexts(page: Page, name: string): Promise<ShownText[]> {
   const all = await page.evaluate((key) => [...((window as unknown as Record<string, ShownText[]>)[key] ?? [])], SHOWN_LOG)
   return all.filter((t) => t.name === name)
+}
+
+// ---- accounts through the real operations -------------------------------------------------------
+
+/** The screen on top of the stack; hidden screens below keep their fields, so look only in this one. */
+export function topScreen(page: Page) {
+  return page.locator('[data-route][data-top="true"]')
+}
+
+let mobileSerial = 0
+
+/** A mobile number no other test of this run uses. */
+export function uniqueMobile(): string {
+  mobileSerial += 1
+  return `137${`${process.pid % 10000}`.padStart(4, '0')}${`${mobileSerial}`.padStart(4, '0')}`
+}
+
+interface OutboxEntry {
+  scene: number
+  code: string
+  sentAt: number
+}
+
+/** The newest SMS code of the scene sent to the mobile number, read from the demo service's outbox. */
+export async function smsCode(request: APIRequestContext, mobile: string, scene: number): Promise<string> {
+  let found: OutboxEntry | undefined
+  await expect
+    .poll(
+      async () => {
+        const reply = await request.get(`/api/dev/sms?mobile=${encodeURIComponent(mobile)}`)
+        const body = (await reply.json()) as { data: OutboxEntry[] | null }
+        found = (body.data ?? []).find((e) => e.scene === scene)
+        return found?.code ?? ''
+      },
+      { message: `SMS code of scene ${scene} for ${mobile}`, timeout: 5_000 },
+    )
+    .toMatch(/^\d{6}$/)
+  return found!.code
+}
+
+/** The invitation code of the first member, the demo member the seed writes. */
+export async function demoInviteCode(db: Db): Promise<string> {
+  const row = await db.selectFrom('members').select('invite_code').orderBy('id').limit(1).executeTakeFirstOrThrow()
+  return row.invite_code
+}
+
+async function post<T>(request: APIRequestContext, path: string, data: unknown, authorization = ''): Promise<T> {
+  const reply = await request.post(path, { data, headers: authorization ? { authorization } : {} })
+  const body = (await reply.json()) as { code: number; message: string; data: T }
+  if (body.code !== 200) throw new Error(`${path} answered ${body.code} ${body.message}`)
+  return body.data
+}
+
+export interface RegisteredMember {
+  mobile: string
+  password: string
+}
+
+/** A member registered through the service's own operations (SMS code from the outbox). */
+export async function registerMember(request: APIRequestContext, db: Db): Promise<RegisteredMember> {
+  const mobile = uniqueMobile()
+  const password = 'abc12345'
+  await post(request, '/api/send.sms.code', { scene: 1, mobile })
+  const verificationCode = await smsCode(request, mobile, 1)
+  await post(request, '/api/register', {
+    account: mobile,
+    password,
+    repeatPassword: password,
+    invitationCode: await demoInviteCode(db),
+    verificationCode,
+  })
+  return { mobile, password }
+}
+
+/** Logs in through the login screen, which must be on top; ends on the main frame. */
+export async function logInOnScreen(page: Page, member: RegisteredMember): Promise<void> {
+  const screen = topScreen(page)
+  await expect(screen).toHaveAttribute('data-route', '/pages/login/login')
+  await screen.getByPlaceholder('请输入手机号').fill(member.mobile)
+  await screen.getByPlaceholder('请输入登录密码').fill(member.password)
+  await screen.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => stackRoutes(page), { message: 'screens after login' }).toEqual(['/pages/index/corvel'])
 }

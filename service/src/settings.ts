@@ -3,6 +3,7 @@
  * variable stops the start with a clear message instead of surfacing later as odd behaviour.
  */
 import { resolve } from 'node:path'
+import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account'
 
 export type Mode = 'demo' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -19,11 +20,25 @@ export interface Settings {
   uploadMaxBytes: number
   logLevel: LogLevel
   sessionDays: number
+  /** the demo member the demo seed writes; printed at start */
+  demoMobile: string
+  demoPassword: string
+  /** upper case; other demo members are invited with it */
+  demoInviteCode: string
+  /** scrypt N for new password hashes (a power of two); stored hashes carry their own */
+  scryptCost: number
+  /** SMS codes one mobile number may receive per day, all scenes together */
+  smsDailyLimit: number
+  /** the clock of every rule that depends on time; tests pass one they can move */
+  now: () => number
 }
 
 const MODES: readonly Mode[] = ['demo', 'production']
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const MIB = 1024 * 1024
+/** OWASP's scrypt work factor; lower values only make sense for tests. */
+export const DEFAULT_SCRYPT_COST = 2 ** 17
+const INVITE_CODE_SETTING = /^[A-Za-z0-9]{4,22}$/
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -64,6 +79,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     return value as T
   }
 
+  const matching = (name: string, fallback: string, pattern: RegExp, rule: string): string => {
+    const value = raw(name)
+    if (value === undefined) return fallback
+    if (!pattern.test(value)) {
+      problems.push(`${name}=${value}：${rule}`)
+      return fallback
+    }
+    return value
+  }
+
+  const powerOfTwo = (name: string, fallback: number, min: number, max: number): number => {
+    const value = integer(name, fallback, min, max)
+    if ((value & (value - 1)) !== 0) {
+      problems.push(`${name}=${value}：应为 2 的整数次幂`)
+      return fallback
+    }
+    return value
+  }
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: raw('HOST') ?? '127.0.0.1',
@@ -73,6 +107,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxBytes: integer('TAVORO_UPLOAD_MAX_BYTES', 5 * MIB, 1, 100 * MIB),
     logLevel: oneOf('TAVORO_LOG_LEVEL', 'info', LOG_LEVELS),
     sessionDays: integer('TAVORO_SESSION_DAYS', 30, 1, 3650),
+    demoMobile: matching('TAVORO_DEMO_MOBILE', '13800000000', MOBILE_PATTERN, '应为 11 位手机号'),
+    demoPassword: matching(
+      'TAVORO_DEMO_PASSWORD',
+      'tavoro2026',
+      LOGIN_PASSWORD_PATTERN,
+      '应为 8 到 22 位字母和数字的组合',
+    ),
+    demoInviteCode: matching('TAVORO_DEMO_INVITE_CODE', 'TAVORO', INVITE_CODE_SETTING, '应为 4 到 22 位字母或数字').toUpperCase(),
+    scryptCost: powerOfTwo('TAVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 2 ** 10, 2 ** 20),
+    smsDailyLimit: integer('TAVORO_SMS_DAILY_LIMIT', 10, 1, 1000),
+    now: Date.now,
   }
 
   if (problems.length > 0) throw new SettingsError(problems)

@@ -10,6 +10,8 @@ import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { openDatabase, type Db } from '../src/db/database'
 import type { NewMember } from '../src/db/schema'
+import { seedCatalogue } from '../src/db/seed/catalogue'
+import { hashPassword } from '../src/domain/passwords'
 import { createSession } from '../src/domain/sessions'
 import { loadSettings, type Settings } from '../src/settings'
 
@@ -36,6 +38,8 @@ export async function buildTestApp(
     ...loadSettings({}, dir),
     clientDir: join(dir, 'no-client'),
     logLevel: 'info',
+    // The real cost takes a noticeable moment per hash; the tests hash a lot.
+    scryptCost: TEST_SCRYPT_COST,
     ...options.settings,
   }
   const db = await openDatabase(join(dir, 'test.db'))
@@ -46,6 +50,15 @@ export async function buildTestApp(
     rmSync(dir, { recursive: true, force: true })
   })
   return { app, db, settings, dir }
+}
+
+/** The scrypt cost of the test apps: the lowest the settings accept. */
+export const TEST_SCRYPT_COST = 2 ** 10
+
+/** A clock the test moves by hand; pass `now` as the `now` setting. */
+export function testClock(start = Date.now()): { now: () => number; advance: (ms: number) => void } {
+  let time = start
+  return { now: () => time, advance: (ms) => void (time += ms) }
 }
 
 let serial = 0
@@ -68,8 +81,79 @@ export async function addMember(db: Db, fields: Partial<NewMember> = {}): Promis
   return row.id
 }
 
+/** Adds a member whose login password (and pay password, when given) are real hashes. */
+export async function addMemberWithPassword(
+  t: TestApp,
+  password: string,
+  fields: Partial<NewMember> & { payPassword?: string } = {},
+): Promise<number> {
+  const { payPassword, ...rest } = fields
+  const cost = t.settings.scryptCost
+  return addMember(t.db, {
+    password_hash: await hashPassword(password, { cost }),
+    ...(payPassword ? { pay_password_hash: await hashPassword(payPassword, { cost }) } : {}),
+    ...rest,
+  })
+}
+
 /** The Authorization header of a fresh session for the member. */
 export async function authorization(t: TestApp, memberId: number): Promise<string> {
   const session = await createSession(t.db, memberId, { days: t.settings.sessionDays })
   return `${session.tokenType} ${session.token}`
+}
+
+export interface Reply {
+  status: number
+  /** the envelope */
+  body: { code: number; message: string; data: unknown; error?: boolean }
+  /** the body as sent, to look for things that must not be in it */
+  raw: string
+}
+
+/** POSTs an operation with a JSON body, with the Authorization header when given. */
+export async function post(t: TestApp, path: string, payload: object = {}, authorization?: string): Promise<Reply> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api${path}`,
+    payload,
+    headers: authorization ? { authorization } : {},
+  })
+  return { status: res.statusCode, body: res.json(), raw: res.body }
+}
+
+/** The newest code of the scene in the demo outbox for the number, or undefined. */
+export async function sentCode(t: TestApp, mobile: string, scene: number): Promise<string | undefined> {
+  const res = await t.app.inject({ method: 'GET', url: `/api/dev/sms?mobile=${mobile}` })
+  const entries = res.json().data as { scene: number; code: string }[]
+  return entries.find((e) => e.scene === scene)?.code
+}
+
+/** Sends a code through the operation and reads it from the demo outbox. */
+export async function requestCode(t: TestApp, mobile: string, scene: number, authorization?: string): Promise<string> {
+  const reply = await post(t, '/send.sms.code', { scene, mobile }, authorization)
+  if (reply.body.code !== 200) throw new Error(`send.sms.code answered ${reply.status} ${reply.body.message}`)
+  const code = await sentCode(t, mobile, scene)
+  if (!code) throw new Error('no code in the outbox')
+  return code
+}
+
+/** Logs in through the operation; the Authorization header of the new session. */
+export async function logIn(t: TestApp, account: string, password: string): Promise<string> {
+  const reply = await post(t, '/login', { account, password })
+  if (reply.body.code !== 200) throw new Error(`login answered ${reply.status} ${reply.body.message}`)
+  const data = reply.body.data as { tokenType: string; accessToken: string }
+  return `${data.tokenType} ${data.accessToken}`
+}
+
+/** Whether the secret stands in the text on its own: digits inside a longer number (a time) do not count. */
+export function showsSecret(text: string, secret: string): boolean {
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return new RegExp(`(?<![0-9])${escaped}(?![0-9])`).test(text)
+}
+
+/** A test app whose database holds the demo catalogue, its pictures in the data folder. */
+export async function buildCatalogueApp(): Promise<TestApp> {
+  const t = await buildTestApp()
+  await seedCatalogue(t.db, t.settings)
+  return t
 }

@@ -12,6 +12,12 @@ describe('settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       logLevel: 'info',
       sessionDays: 30,
+      demoMobile: '13800000000',
+      demoPassword: 'tavoro2026',
+      demoInviteCode: 'TAVORO',
+      scryptCost: 2 ** 17,
+      smsDailyLimit: 10,
+      now: Date.now,
     })
   })
 
@@ -26,6 +32,11 @@ describe('settings', () => {
         TAVORO_UPLOAD_MAX_BYTES: '1024',
         TAVORO_LOG_LEVEL: 'warn',
         TAVORO_SESSION_DAYS: '7',
+        TAVORO_DEMO_MOBILE: '19912345678',
+        TAVORO_DEMO_PASSWORD: 'Demo1234',
+        TAVORO_DEMO_INVITE_CODE: 'shop88',
+        TAVORO_SCRYPT_COST: '16384',
+        TAVORO_SMS_DAILY_LIMIT: '3',
         // An empty value counts as unset.
         UNRELATED: '',
       },
@@ -40,6 +51,13 @@ describe('settings', () => {
       uploadMaxBytes: 1024,
       logLevel: 'warn',
       sessionDays: 7,
+      demoMobile: '19912345678',
+      demoPassword: 'Demo1234',
+      // Invitation codes are kept in capitals; what members type is compared in capitals.
+      demoInviteCode: 'SHOP88',
+      scryptCost: 16384,
+      smsDailyLimit: 3,
+      now: Date.now,
     })
     expect(loadSettings({ PORT: '', TAVORO_MODE: ' ' }).port).toBe(8080)
   })
@@ -56,6 +74,15 @@ describe('settings', () => {
     ['TAVORO_LOG_LEVEL', 'verbose'],
     ['TAVORO_SESSION_DAYS', '0'],
     ['TAVORO_SESSION_DAYS', '1e3'],
+    ['TAVORO_DEMO_MOBILE', '12800000000'],
+    ['TAVORO_DEMO_MOBILE', '1380000000'],
+    ['TAVORO_DEMO_PASSWORD', 'password'],
+    ['TAVORO_DEMO_PASSWORD', 'short1'],
+    ['TAVORO_DEMO_INVITE_CODE', 'AB-12'],
+    ['TAVORO_SCRYPT_COST', '100000'],
+    ['TAVORO_SCRYPT_COST', '512'],
+    ['TAVORO_SCRYPT_COST', '2097152'],
+    ['TAVORO_SMS_DAILY_LIMIT', '0'],
   ])('refuses %s=%s and names it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(`${name}=${value}`)

@@ -30,4 +30,11 @@ describe('storage', () => {
     await done
     expect(getStorageSync('user')).toStrictEqual({ code: 'ABC' })
   })
+
+  it('the asynchronous set fails, and stores nothing, for a value JSON cannot hold', async () => {
+    const loop: Record<string, unknown> = {}
+    loop.self = loop
+    await expect(setStorage('user', loop)).rejects.toThrow()
+    expect(getStorageSync('user')).toBe('')
+  })
 })

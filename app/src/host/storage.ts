@@ -49,12 +49,16 @@ export function setStorageSync(key: string, value: Stored | undefined): void {
   writeRaw(key, JSON.stringify(value === undefined ? '' : value))
 }
 
-/** Asynchronous set: resolves once the value is stored. */
+/** Asynchronous set: resolves once the value is stored, fails when it cannot be (a value JSON cannot hold). */
 export function setStorage(key: string, value: Stored | undefined): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     setTimeout(() => {
-      setStorageSync(key, value)
-      resolve()
+      try {
+        setStorageSync(key, value)
+        resolve()
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)))
+      }
     }, 0)
   })
 }

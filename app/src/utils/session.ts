@@ -3,6 +3,8 @@
  * No key is ever removed: logout only empties `token`.
  */
 import { getStorageSync, setStorage, setStorageSync } from '@/host/storage'
+// only called inside functions, so the two modules may import each other
+import { resetCacheFigureAfterLogin } from './cacheFigure'
 
 /** The login reply's `data` plus the auto-login choice. */
 export interface StoredUser {
@@ -49,4 +51,28 @@ function text(v: unknown): string {
 /** Token type, one space, token: a single space when nobody is logged in. */
 export function authorizationHeader(): string {
   return text(readSession('tokentype')) + ' ' + text(readSession('token'))
+}
+
+/** The fields of the login reply that are also kept under their own keys. */
+export interface LoginRecord {
+  accessToken: string
+  tokenType: string
+  isHasPayPassword: number
+  isBindBank: number
+  [field: string]: unknown
+}
+
+/**
+ * Keeps a login: the whole record under `user` first, with the auto-login choice added; only once
+ * that write has completed the cache figure, the token and the flags. A failed `user` write rejects
+ * and writes nothing else, so no half-stored session is left behind.
+ */
+export async function storeLogin(record: LoginRecord, automaticlogon: boolean): Promise<void> {
+  await writeSessionAsync('user', { ...record, automaticlogon })
+  resetCacheFigureAfterLogin()
+  writeSession('token', record.accessToken)
+  writeSession('tokentype', record.tokenType)
+  writeSession('isHasPayPassword', record.isHasPayPassword)
+  writeSession('isBindBank', record.isBindBank)
+  writeSession('automaticlogon', automaticlogon)
 }

@@ -59,3 +59,9 @@ export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<nu
   const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
   return Number(result.numDeletedRows)
 }
+
+/** Ends every session of the member, on every device: after a change of login password, for instance. */
+export async function endSessionsOf(db: Db, memberId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

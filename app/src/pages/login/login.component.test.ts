@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+const log = vi.hoisted(() => ({ entries: [] as string[], failUserWrite: false }))
+vi.mock('@/api/account', () => ({ login: vi.fn() }))
+vi.mock('@/host/modal', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/host/modal')>()),
+  toast: vi.fn((o: { title: string }) => log.entries.push('toast:' + o.title)),
+  showLoading: vi.fn((o: { title: string }) => log.entries.push('loading:' + o.title)),
+  hideLoading: vi.fn(() => log.entries.push('hideLoading')),
+}))
+vi.mock('@/host/storage', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/host/storage')>()
+  return {
+    ...real,
+    setStorageSync: vi.fn((k: string, v: never) => {
+      log.entries.push('set:' + k)
+      real.setStorageSync(k, v)
+    }),
+    setStorage: vi.fn((k: string, v: never) => {
+      log.entries.push('setAsync:' + k)
+      return log.failUserWrite && k === 'user' ? Promise.reject(new Error('quota')) : real.setStorage(k, v)
+    }),
+  }
+})
+
+import { login } from '@/api/account'
+import { getStorageSync } from '@/host/storage'
+import { mountBench, type Bench } from './accountScreens.testing'
+import loginScreen from './login.vue'
+
+const LOGIN = '/pages/login/login'
+const MOBILE = '请输入手机号'
+const PASSWORD = '请输入登录密码'
+const REPLY = { accessToken: 'tok-1', tokenType: 'Bearer', isHasPayPassword: 0, isBindBank: 1, mobile: '13812345678', code: 'INV1', extra: 'kept' }
+
+const loginMock = vi.mocked(login)
+let bench: Bench
+
+const stored = (key: string) => getStorageSync(key)
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  log.entries.length = 0
+  log.failUserWrite = false
+  loginMock.mockReset()
+  bench = mountBench({ [LOGIN]: loginScreen })
+})
+
+afterEach(() => {
+  bench.unmount()
+  vi.useRealTimers()
+})
+
+async function logIn(values: Record<string, string> = { [MOBILE]: '13812345678', [PASSWORD]: 'abc12345' }) {
+  await bench.fill(values)
+  log.entries.length = 0
+  await bench.press('登录')
+  await vi.advanceTimersByTimeAsync(10)
+}
+
+describe('login checks', () => {
+  it.each([
+    ['both empty', '', '', '请输入手机号！'],
+    ['second digit 2', '12812345678', 'abc12345', '手机格式不正确！'],
+    ['ten digits', '1381234567', 'abc12345', '手机格式不正确！'],
+    ['no password', '13812345678', '', '请输入密码！'],
+    ['letters only', '13812345678', 'abcdefgh', '请输入8-22位+字母组合密码！'],
+    ['digits only', '13812345678', '12345678', '请输入8-22位+字母组合密码！'],
+    ['an underscore', '13812345678', 'abc_12345', '请输入8-22位+字母组合密码！'],
+  ])('%s: only "%s"… shows its toast and nothing is sent', async (_case, mobile, password, message) => {
+    await bench.open(LOGIN)
+    await logIn({ [MOBILE]: mobile, [PASSWORD]: password })
+    expect(log.entries).toEqual(['toast:' + message])
+    expect(loginMock).not.toHaveBeenCalled()
+  })
+
+  it('the fields refuse a 12th digit and a 23rd password character', async () => {
+    await bench.open(LOGIN)
+    await bench.fill({ [MOBILE]: '138123456789', [PASSWORD]: 'a1'.repeat(11) + 'x' })
+    expect(bench.input(MOBILE).element.value).toBe('13812345678')
+    expect(bench.input(PASSWORD).element.value).toBe('a1'.repeat(11))
+  })
+})
+
+describe('a successful login', () => {
+  it('sends the values as typed, writes user first and the other keys only after it, then relaunches the main frame', async () => {
+    let release: () => void = () => undefined
+    loginMock.mockReturnValue(new Promise((r) => (release = () => r({ code: 200, message: '', data: { ...REPLY } }))) as never)
+    await bench.open(LOGIN)
+    await logIn()
+    expect(loginMock).toHaveBeenCalledWith({ account: '13812345678', password: 'abc12345' })
+    expect(log.entries).toEqual(['loading:登录中...'])
+    release()
+    await flushPromises()
+    // the user write is on its way: nothing else may be written yet
+    expect(log.entries).toEqual(['loading:登录中...', 'hideLoading', 'setAsync:user'])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(log.entries).toEqual([
+      'loading:登录中...',
+      'hideLoading',
+      'setAsync:user',
+      'set:cache',
+      'set:token',
+      'set:tokentype',
+      'set:isHasPayPassword',
+      'set:isBindBank',
+      'set:automaticlogon',
+    ])
+    expect(stored('user')).toEqual({ ...REPLY, automaticlogon: true })
+    expect([stored('token'), stored('tokentype'), stored('isHasPayPassword'), stored('isBindBank'), stored('automaticlogon')]).toEqual([
+      'tok-1',
+      'Bearer',
+      0,
+      1,
+      true,
+    ])
+    expect(bench.routes()).toEqual(['/pages/index/corvel'])
+  })
+
+  it('with the box cleared stores automaticlogon false in user and under its own key', async () => {
+    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
+    await bench.open(LOGIN)
+    await bench.top().find('.van-checkbox').trigger('click')
+    await logIn()
+    expect((stored('user') as Record<string, unknown>).automaticlogon).toBe(false)
+    expect(stored('automaticlogon')).toBe(false)
+  })
+
+  it.each([
+    ['no figure', undefined, 0],
+    ['an empty figure', '', 0],
+    ['a zero text', '0', 0],
+    ['a figure', '17.42', '17.42'],
+  ])('the cache figure with %s (%j) becomes %j', async (_case, before, after) => {
+    if (before !== undefined) localStorage.setItem('tavoro:cache', JSON.stringify(before))
+    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
+    await bench.open(LOGIN)
+    await logIn()
+    expect(stored('cache')).toBe(after)
+  })
+
+  it('opened with back=true still ends on the main frame alone', async () => {
+    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
+    await bench.open(LOGIN + '?back=true', { onTop: true })
+    await logIn()
+    expect(bench.routes()).toEqual(['/pages/index/corvel'])
+  })
+})
+
+describe('a failed login', () => {
+  it('a failed user write writes no other key and leaves the screen open without its indicator', async () => {
+    log.failUserWrite = true
+    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
+    await bench.open(LOGIN)
+    await logIn()
+    expect(log.entries.filter((e) => e.startsWith('set'))).toEqual(['setAsync:user'])
+    expect(log.entries.filter((e) => !e.startsWith('set'))).toEqual(['loading:登录中...', 'hideLoading', 'toast:登录信息保存失败，请重试'])
+    expect(Object.keys(localStorage)).toEqual([])
+    expect(bench.routes()).toEqual([LOGIN])
+  })
+
+  it('a refused login writes nothing and keeps the typed values', async () => {
+    loginMock.mockRejectedValue({ statusCode: 200, data: { code: 500, message: '密码错误' } })
+    await bench.open(LOGIN)
+    await logIn()
+    expect(Object.keys(localStorage)).toEqual([])
+    expect(bench.input(MOBILE).element.value).toBe('13812345678')
+    expect(bench.input(PASSWORD).element.value).toBe('abc12345')
+    expect(bench.routes()).toEqual([LOGIN])
+  })
+})
+
+describe('the login screen', () => {
+  it.each([
+    ['back=true on top of a screen', LOGIN + '?back=true', true, ['/pages/x/below']],
+    ['an empty back', LOGIN + '?back=', true, ['/pages/index/corvel']],
+    ['a relaunch with no query', LOGIN, false, ['/pages/index/corvel']],
+  ])('back arrow, %s', async (_case, url, onTop, routes) => {
+    await bench.open(url, { onTop })
+    await bench.top().find('[aria-label="返回"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(bench.routes()).toEqual(routes)
+  })
+
+  it('the password starts masked under a closed eye; each tap on the eye flips it', async () => {
+    await bench.open(LOGIN)
+    const icon = () => bench.top().find('.van-field__right-icon .van-icon')
+    const state = () => [bench.input(PASSWORD).attributes('type'), icon().classes().find((c) => c.startsWith('van-icon-'))]
+    expect(state()).toEqual(['password', 'van-icon-closed-eye'])
+    await icon().trigger('click')
+    expect(state()).toEqual(['text', 'van-icon-eye-o'])
+    await icon().trigger('click')
+    expect(state()).toEqual(['password', 'van-icon-closed-eye'])
+  })
+
+  it.each([
+    ['立即找回', '/pages/login/forgetpass'],
+    ['点击注册', '/pages/login/regagreement'],
+  ])('"%s" opens %s on top', async (text, route) => {
+    await bench.open(LOGIN)
+    const link = bench.top().findAll('a').find((a) => a.text() === text)!
+    await link.trigger('click')
+    await flushPromises()
+    expect(bench.routes()).toEqual([LOGIN, route])
+  })
+})

@@ -1,0 +1,276 @@
+/**
+ * Accounts: login, registration, login and pay passwords, SMS codes. The input rules are checked again
+ * here, whatever the client checked; no reply or message ever carries a password, hash or code.
+ */
+import { randomInt } from 'node:crypto'
+import {
+  LOGIN_PASSWORD_PATTERN,
+  MOBILE_PATTERN,
+  PAY_PASSWORD_PATTERN,
+  SMS_SCENE,
+  SMS_SCENES,
+  type AgreementItem,
+  type ForgetPasswordRequest,
+  type LoginRequest,
+  type PayPasswordRequest,
+  type RegisterRequest,
+  type SendSmsCodeRequest,
+  type SmsScene,
+  type UpdatePasswordRequest,
+  type UserRecord,
+} from '../../../contract/account'
+import type { Db } from '../db/database'
+import type { Member } from '../db/schema'
+import { fail, sessionRefused } from '../http/envelope'
+import type { Settings } from '../settings'
+import { checkLoginAllowed, loginFailed, loginSucceeded } from './loginGuard'
+import { dummyHash, hashPassword, verifyPassword } from './passwords'
+import { liftPayPasswordLock } from './payPassword'
+import { createSession, endSessionsOf } from './sessions'
+import { consumeSmsCode, issueSmsCode, smsText, withdrawSmsCode, type SmsSender } from './sms'
+
+export interface Accounts {
+  db: Db
+  settings: Settings
+  sms: SmsSender
+}
+
+/** Scenes a member asks for while logged in, always for their own number. */
+const MEMBER_SCENES: readonly SmsScene[] = [
+  SMS_SCENE.setPayPassword,
+  SMS_SCENE.updatePayPassword,
+  SMS_SCENE.bindBank,
+  SMS_SCENE.transfer,
+]
+
+function isScene(scene: number): scene is SmsScene {
+  return (SMS_SCENES as readonly number[]).includes(scene)
+}
+
+export function sceneNeedsMember(scene: number): boolean {
+  return (MEMBER_SCENES as readonly number[]).includes(scene)
+}
+
+// No 0/O, 1/I/L: codes are read aloud and typed from posters.
+export const INVITE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
+export const INVITE_CODE_LENGTH = 6
+
+export function newInviteCode(): string {
+  let code = ''
+  for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  return code
+}
+
+function checkMobile(mobile: string): void {
+  if (!MOBILE_PATTERN.test(mobile)) throw fail(400, '手机号格式不正确')
+}
+
+function checkNewPassword(password: string, repeat: string): void {
+  if (!LOGIN_PASSWORD_PATTERN.test(password)) throw fail(400, '密码应为 8-22 位字母和数字组合')
+  if (password !== repeat) throw fail(400, '两次密码不一致')
+}
+
+function checkCodeGiven(code: string): void {
+  if (code.trim() === '') throw fail(400, '请输入验证码')
+}
+
+async function memberByMobile(db: Db, mobile: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+async function memberById(db: Db, id: number): Promise<Member> {
+  const member = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+  // A session whose member is gone is no session.
+  if (!member) throw sessionRefused()
+  return member
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes(column)
+}
+
+/**
+ * Whether the member has a bound bank card. Cards are not stored yet, so nobody has one; the login reply
+ * asks here so that binding cards only has to change this function.
+ */
+export async function hasBoundBankCard(_db: Db, _memberId: number): Promise<boolean> {
+  return false
+}
+
+export interface NewMemberFields {
+  mobile: string
+  passwordHash: string
+  inviterId: number | null
+  now: number
+  inviteCode?: string
+  nickname?: string
+  level?: number
+}
+
+/** Inserts a member with a fresh invitation code (or the one given); refuses a registered number. */
+export async function createMember(db: Db, fields: NewMemberFields): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    try {
+      const row = await db
+        .insertInto('members')
+        .values({
+          mobile: fields.mobile,
+          password_hash: fields.passwordHash,
+          invite_code: fields.inviteCode ?? newInviteCode(),
+          inviter_id: fields.inviterId,
+          username: `用户${fields.mobile.slice(-4)}`,
+          nickname: fields.nickname ?? '',
+          level: fields.level ?? 0,
+          created_at: fields.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    } catch (e) {
+      if (isUniqueViolation(e, 'members.mobile')) throw fail(409, '该手机号已注册')
+      // 31^6 codes make a clash rare; a few fresh draws settle it.
+      if (isUniqueViolation(e, 'members.invite_code') && !fields.inviteCode && tries < 5) continue
+      throw e
+    }
+  }
+}
+
+export async function login({ db, settings }: Accounts, { account, password }: LoginRequest): Promise<UserRecord> {
+  checkMobile(account)
+  if (password === '') throw fail(400, '请输入密码')
+  const now = settings.now()
+  await checkLoginAllowed(db, account, now)
+  const member = await memberByMobile(db, account)
+  // The same work for an unknown number as for a wrong password: the reply time tells nothing.
+  const passes = await verifyPassword(password, member?.password_hash ?? (await dummyHash(settings.scryptCost)))
+  if (!member || !passes) {
+    throw (await loginFailed(db, account, now)) ?? fail(400, '账号或密码错误')
+  }
+  await loginSucceeded(db, account)
+  const session = await createSession(db, member.id, { days: settings.sessionDays, now })
+  return {
+    accessToken: session.token,
+    tokenType: session.tokenType,
+    isHasPayPassword: member.pay_password_hash ? 1 : 0,
+    isBindBank: (await hasBoundBankCard(db, member.id)) ? 1 : 0,
+    mobile: member.mobile,
+    code: member.invite_code,
+    id: member.id,
+    nickname: member.nickname,
+    username: member.username,
+    avatar: member.avatar,
+    expiresAt: session.expiresAt,
+  }
+}
+
+export async function agreementList(db: Db): Promise<AgreementItem[]> {
+  return db.selectFrom('agreements').select(['title', 'content']).orderBy('position').orderBy('id').execute()
+}
+
+export async function register({ db, settings }: Accounts, request: RegisterRequest): Promise<void> {
+  const { account: mobile, password, repeatPassword, invitationCode, verificationCode } = request
+  checkMobile(mobile)
+  checkNewPassword(password, repeatPassword)
+  const code = invitationCode.trim().toUpperCase()
+  if (code === '') throw fail(400, '请输入邀请码')
+  checkCodeGiven(verificationCode)
+  if (await memberByMobile(db, mobile)) throw fail(409, '该手机号已注册')
+  const inviter = await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()
+  if (!inviter) throw fail(400, '邀请码不存在')
+  const now = settings.now()
+  await consumeSmsCode(db, { mobile, scene: SMS_SCENE.register, code: verificationCode, now })
+  const passwordHash = await hashPassword(password, { cost: settings.scryptCost })
+  await createMember(db, { mobile, passwordHash, inviterId: inviter.id, now })
+}
+
+/** Sets the login password and ends every session of the member, in one transaction. */
+async function replacePassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+    await endSessionsOf(trx, memberId)
+  })
+}
+
+export async function forgetPassword({ db, settings }: Accounts, request: ForgetPasswordRequest): Promise<void> {
+  const { mobile, password, repeatPassword, vcode } = request
+  checkMobile(mobile)
+  checkNewPassword(password, repeatPassword)
+  checkCodeGiven(vcode)
+  const member = await memberByMobile(db, mobile)
+  if (!member) throw fail(400, '该手机号未注册')
+  await consumeSmsCode(db, { mobile, scene: SMS_SCENE.forgetPassword, code: vcode, now: settings.now() })
+  await replacePassword(db, member.id, await hashPassword(password, { cost: settings.scryptCost }))
+  // Whoever holds the phone owns the account: earlier failures no longer keep them out.
+  await loginSucceeded(db, mobile)
+}
+
+export async function updatePassword(
+  { db, settings }: Accounts,
+  memberId: number,
+  { oldPassword, newPassword, newRepeatPassword }: UpdatePasswordRequest,
+): Promise<void> {
+  if (oldPassword === '') throw fail(400, '请输入原密码')
+  checkNewPassword(newPassword, newRepeatPassword)
+  const member = await memberById(db, memberId)
+  const now = settings.now()
+  // Guessing the current password from a stolen session counts toward the account's login throttle.
+  await checkLoginAllowed(db, member.mobile, now)
+  if (!(await verifyPassword(oldPassword, member.password_hash))) {
+    throw (await loginFailed(db, member.mobile, now)) ?? fail(400, '原密码错误')
+  }
+  await loginSucceeded(db, member.mobile)
+  if (newPassword === oldPassword) throw fail(400, '新密码不能与原密码相同')
+  await replacePassword(db, member.id, await hashPassword(newPassword, { cost: settings.scryptCost }))
+}
+
+/**
+ * Sends a code. Scenes 1 and 3 need no session; the others are for the logged-in member's own number,
+ * and the caller has already required the session for them.
+ */
+export async function sendSmsCode(
+  { db, settings, sms }: Accounts,
+  memberId: number,
+  request: { scene: number; mobile: string },
+): Promise<void> {
+  if (!isScene(request.scene)) throw fail(400, '验证码类型不正确')
+  const { scene, mobile }: SendSmsCodeRequest = { scene: request.scene, mobile: request.mobile }
+  checkMobile(mobile)
+  if (scene === SMS_SCENE.register) {
+    if (await memberByMobile(db, mobile)) throw fail(409, '该手机号已注册')
+  } else if (scene === SMS_SCENE.forgetPassword) {
+    if (!(await memberByMobile(db, mobile))) throw fail(400, '该手机号未注册')
+  } else {
+    const member = await memberById(db, memberId)
+    if (member.mobile !== mobile) throw fail(403, '只能向本人手机号发送验证码')
+    if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw fail(400, '请先设置支付密码')
+  }
+  const issued = await issueSmsCode(db, { mobile, scene, now: settings.now(), dailyLimit: settings.smsDailyLimit })
+  try {
+    await sms.send({ mobile, scene, code: issued.code, text: smsText(scene, issued.code) })
+  } catch {
+    await withdrawSmsCode(db, issued.id)
+    throw fail(503, '短信发送失败，请稍后再试')
+  }
+}
+
+/**
+ * Sets the pay password with an SMS code to the member's own number: scene 4 the first time, scene 7 to
+ * change it. Setting again over an existing one is allowed, as the client's flag may be stale and the
+ * SMS code proves the same as for a change.
+ */
+export async function setPayPassword(
+  { db, settings }: Accounts,
+  memberId: number,
+  scene: typeof SMS_SCENE.setPayPassword | typeof SMS_SCENE.updatePayPassword,
+  { password, code, mobile }: PayPasswordRequest,
+): Promise<void> {
+  if (!PAY_PASSWORD_PATTERN.test(password)) throw fail(400, '支付密码为 6 位数字')
+  checkCodeGiven(code)
+  const member = await memberById(db, memberId)
+  if (mobile !== member.mobile) throw fail(403, '手机号与当前账号不一致')
+  if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw fail(400, '请先设置支付密码')
+  await consumeSmsCode(db, { mobile: member.mobile, scene, code, now: settings.now() })
+  const hash = await hashPassword(password, { cost: settings.scryptCost })
+  await db.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', member.id).execute()
+  await liftPayPasswordLock(db, member.id)
+}

@@ -1,0 +1,84 @@
+/**
+ * Counting failed attempts against one subject (a login account, a member's pay password) and pausing
+ * further attempts after a few. The state is in the database, so a restart does not hand out new tries.
+ */
+import type { Db } from '../db/database'
+
+export interface AttemptPolicy {
+  kind: string
+  /** failures within the window that start a pause */
+  maxFailures: number
+  /** failures older than this no longer count */
+  windowMs: number
+  /** how long the n-th pause in a row lasts (n from 1) */
+  pauseMs: (lockouts: number) => number
+  /** pauses in a row are forgotten after this long without a failure */
+  memoryMs: number
+}
+
+export interface FailureOutcome {
+  /** set when this failure started a pause */
+  lockedUntil: number | null
+  /** failures still allowed before a pause */
+  left: number
+}
+
+/** The end of the running pause, or null when attempts are allowed. */
+export async function pausedUntil(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('attempt_limits')
+    .select('locked_until')
+    .where('kind', '=', policy.kind)
+    .where('subject', '=', subject)
+    .executeTakeFirst()
+  return row && row.locked_until > now ? row.locked_until : null
+}
+
+export async function recordFailure(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('attempt_limits')
+      .selectAll()
+      .where('kind', '=', policy.kind)
+      .where('subject', '=', subject)
+      .executeTakeFirst()
+    const fresh = !row || now - row.last_failure_at > policy.memoryMs
+    let lockouts = fresh ? 0 : row.lockouts
+    const restart = fresh || now - row.window_start > policy.windowMs
+    let windowStart = restart ? now : row.window_start
+    let failures = (restart ? 0 : row.failures) + 1
+    let lockedUntil = fresh ? 0 : row.locked_until
+    let started: number | null = null
+    if (failures >= policy.maxFailures) {
+      lockouts += 1
+      lockedUntil = now + policy.pauseMs(lockouts)
+      started = lockedUntil
+      failures = 0
+      windowStart = now
+    }
+    const values = { failures, window_start: windowStart, locked_until: lockedUntil, lockouts, last_failure_at: now }
+    // Subjects quiet for long have nothing left to count; dropping them keeps the table small.
+    await trx
+      .deleteFrom('attempt_limits')
+      .where('kind', '=', policy.kind)
+      .where('last_failure_at', '<', now - policy.memoryMs)
+      .where('locked_until', '<=', now)
+      .execute()
+    await trx
+      .insertInto('attempt_limits')
+      .values({ kind: policy.kind, subject, ...values })
+      .onConflict((oc) => oc.columns(['kind', 'subject']).doUpdateSet(values))
+      .execute()
+    return { lockedUntil: started, left: started ? 0 : policy.maxFailures - failures }
+  })
+}
+
+/** After a success: the count and any pause end. */
+export async function clearAttempts(db: Db, policy: AttemptPolicy, subject: string): Promise<void> {
+  await db.deleteFrom('attempt_limits').where('kind', '=', policy.kind).where('subject', '=', subject).execute()
+}
+
+/** Whole minutes left until the time, at least 1, for messages. */
+export function minutesUntil(time: number, now: number): number {
+  return Math.max(1, Math.ceil((time - now) / 60_000))
+}

@@ -1,0 +1,208 @@
+/**
+ * SMS verification codes: six random digits, valid five minutes, good for one use, bound to a mobile
+ * number and a scene, dead after five wrong tries. A new send replaces the code before it. The database
+ * keeps only a salted SHA-256 of each code.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { SMS_SCENE, type SmsScene } from '../../../contract/account'
+import type { Db } from '../db/database'
+import { fail } from '../http/envelope'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+export const SMS_CODE_TTL_MS = 5 * MINUTE
+export const SMS_RESEND_MS = MINUTE
+export const SMS_MAX_ATTEMPTS = 5
+// Rows are kept a little beyond a day: the daily limit counts them.
+const SMS_KEEP_MS = 48 * HOUR
+// "Today" for the daily limit is the calendar day in China (UTC+8, no daylight saving).
+const DAY_OFFSET_MS = 8 * HOUR
+const DAY_MS = 24 * HOUR
+
+const PURPOSE: Record<SmsScene, string> = {
+  [SMS_SCENE.register]: '注册',
+  [SMS_SCENE.forgetPassword]: '找回登录密码',
+  [SMS_SCENE.setPayPassword]: '设置支付密码',
+  [SMS_SCENE.updatePayPassword]: '修改支付密码',
+  [SMS_SCENE.bindBank]: '绑定银行卡',
+  [SMS_SCENE.transfer]: '积分转让',
+}
+
+export interface SmsMessage {
+  mobile: string
+  scene: SmsScene
+  code: string
+  /** the text the member receives */
+  text: string
+}
+
+/** Delivers a code to a phone. Only the demo sender may ever write a code to a log. */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>
+}
+
+export interface OutboxEntry {
+  scene: number
+  code: string
+  sentAt: number
+}
+
+const OUTBOX_SIZE = 500
+
+/**
+ * Demo delivery: no phone receives anything; the code goes to the log and to an outbox in memory that
+ * the dev endpoint reads, so one can register and browser tests can read their codes.
+ */
+export class DemoSmsOutbox implements SmsSender {
+  private entries: (OutboxEntry & { mobile: string })[] = []
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly now: () => number,
+  ) {}
+
+  async send({ mobile, scene, code }: SmsMessage): Promise<void> {
+    this.entries.unshift({ mobile, scene, code, sentAt: this.now() })
+    this.entries.length = Math.min(this.entries.length, OUTBOX_SIZE)
+    this.log(`短信验证码 ${mobile} 场景 ${scene}: ${code}`)
+  }
+
+  /** The codes sent to the number, newest first. */
+  latest(mobile: string, limit = 20): OutboxEntry[] {
+    return this.entries
+      .filter((e) => e.mobile === mobile)
+      .slice(0, limit)
+      .map(({ scene, code, sentAt }) => ({ scene, code, sentAt }))
+  }
+}
+
+/** Production without an SMS gateway: nothing can be delivered, and the member is told so. */
+export class NoSmsGateway implements SmsSender {
+  constructor(private readonly warn: (line: string) => void) {}
+
+  async send({ scene }: SmsMessage): Promise<void> {
+    this.warn(`短信服务未接入，场景 ${scene} 的验证码无法送达`)
+    throw new Error('no SMS gateway')
+  }
+}
+
+// One sender per database, shared by the account operations and the dev outbox of the same service.
+const senders = new WeakMap<Db, SmsSender>()
+
+/** Sets how codes of the service on this database are delivered (an SMS gateway, a test's recorder). */
+export function useSmsSender(db: Db, sender: SmsSender): void {
+  senders.set(db, sender)
+}
+
+export interface SmsSenderSetup {
+  demo: boolean
+  log: { info(line: string): void; warn(line: string): void }
+  now: () => number
+}
+
+/** The sender set for the database, or else the demo outbox in demo mode and no gateway in production. */
+export function smsSenderOf(db: Db, { demo, log, now }: SmsSenderSetup): SmsSender {
+  let sender = senders.get(db)
+  if (!sender) {
+    sender = demo ? new DemoSmsOutbox((line) => log.info(line), now) : new NoSmsGateway((line) => log.warn(line))
+    senders.set(db, sender)
+  }
+  return sender
+}
+
+export function smsText(scene: SmsScene, code: string): string {
+  return `【Tavoro】验证码 ${code}，用于${PURPOSE[scene]}，5 分钟内有效。请勿告诉他人。`
+}
+
+function hashCode(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+function startOfDay(now: number): number {
+  return Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
+}
+
+/**
+ * Makes a new code for the number and scene and stores its hash, after the resend and daily limits.
+ * The caller delivers it and calls `withdrawSmsCode` when delivery fails.
+ */
+export async function issueSmsCode(
+  db: Db,
+  { mobile, scene, now, dailyLimit }: { mobile: string; scene: SmsScene; now: number; dailyLimit: number },
+): Promise<{ id: number; code: string }> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(16).toString('hex')
+  // One transaction: two sends at the same moment cannot both pass the limits.
+  return db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .where('scene', '=', scene)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (last && now - last.created_at < SMS_RESEND_MS) throw fail(429, '验证码发送过于频繁，请稍后再试')
+    const { sent } = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('sent'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', startOfDay(now))
+      .executeTakeFirstOrThrow()
+    if (Number(sent) >= dailyLimit) throw fail(429, '今日验证码发送次数已达上限')
+
+    await trx.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_MS).execute()
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ mobile, scene, code_hash: hashCode(salt, code), salt, expires_at: now + SMS_CODE_TTL_MS, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, code }
+  })
+}
+
+/** Forgets a code that could not be delivered, so it counts toward no limit. */
+export async function withdrawSmsCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+type CheckResult = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted'
+
+const REFUSAL: Record<Exclude<CheckResult, 'ok'>, string> = {
+  missing: '请先获取验证码',
+  expired: '验证码已失效，请重新获取',
+  wrong: '验证码错误',
+  exhausted: '验证码错误次数过多，请重新获取',
+}
+
+/**
+ * Uses up the code of the number and scene, or throws the reason it does not pass. A wrong code counts
+ * as a try even though the request fails.
+ */
+export async function consumeSmsCode(
+  db: Db,
+  { mobile, scene, code, now }: { mobile: string; scene: SmsScene; code: string; now: number },
+): Promise<void> {
+  const result = await db.transaction().execute(async (trx): Promise<CheckResult> => {
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('scene', '=', scene)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (!row) return 'missing'
+    if (row.used_at !== null || row.expires_at <= now) return 'expired'
+    if (row.attempts >= SMS_MAX_ATTEMPTS) return 'exhausted'
+    const given = Buffer.from(hashCode(row.salt, code), 'hex')
+    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      const attempts = row.attempts + 1
+      await trx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
+      return attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'wrong'
+    }
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    return 'ok'
+  })
+  if (result !== 'ok') throw fail(400, REFUSAL[result])
+}
