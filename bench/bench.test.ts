@@ -1,9 +1,14 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import type autocannon from 'autocannon'
 import { afterAll, describe, expect, it } from 'vitest'
 import { chunkName, FIRST_SCREEN_SOURCES, MANIFEST_FILE, measureBundle, parseHtmlAssets, type Manifest } from './bundle'
 import { findHostRefs } from './hosts'
+import { erroredAudits, medianRun, pageChecks, readRun, type LighthouseResult, type PageReport } from './lighthouse'
+import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
+import { formatLimit, parseBenchArgs } from './run'
+import { atLeast, availability, categoryIds, firstColumnGoodsId, firstListGoodsId, median, readyUrl } from './service'
 
 describe('parseHtmlAssets', () => {
   it('finds scripts, module preloads and stylesheets whatever the attribute order and quoting', () => {
@@ -205,4 +210,294 @@ describe('findHostRefs', () => {
   ])('%s', (_case, file, text, urls) => {
     expect(findHostRefs(file, text).map((r) => r.url)).toEqual(urls)
   })
+})
+
+describe('median', () => {
+  it.each([
+    [[7], 7],
+    [[3, 1, 2], 2],
+    [[10, 1, 4, 2], 3],
+    [[2500, 900, 3100], 2500],
+  ])('of %j is %d', (values, m) => {
+    expect(median(values)).toBe(m)
+  })
+
+  it('leaves its input in order and refuses no values', () => {
+    const values = [3, 1, 2]
+    median(values)
+    expect(values).toEqual([3, 1, 2])
+    expect(() => median([])).toThrow()
+  })
+})
+
+it.each([
+  [5000, 10_000, 0.5],
+  [12_000, 10_000, 1.2],
+  [5000, 0, null],
+  [Number.NaN, 10_000, null],
+])('ratio(%d, %d) = %s', (rps, ceiling, share) => {
+  expect(ratio(rps, ceiling)).toBe(share)
+})
+
+it.each([
+  ['Tavoro 已启动：http://127.0.0.1:40123/\n', 'http://127.0.0.1:40123/'],
+  ['启动中\nTavoro 已启动：http://[::1]:8080/\n演示模式', 'http://[::1]:8080/'],
+  ['Tavoro 已启动：', null],
+  ['{"level":40,"msg":"x"}\n', null],
+])('readyUrl finds the start-up address in %j', (output, url) => {
+  expect(readyUrl(output)).toBe(url)
+})
+
+describe('availability of an operation', () => {
+  it.each([
+    ['the not-found reply', 404, { code: 404, message: '接口不存在', data: null }, 'absent'],
+    ['a 404 of the operation itself', 404, { code: 404, message: '商品不存在', data: null }, 'failing'],
+    ['a 404 without an envelope', 404, null, 'failing'],
+    ['a refusal', 400, { code: 400, message: '请求参数有误', data: null }, 'failing'],
+    ['a refused session', 401, { code: 401, message: '请先登录', data: null, error: true }, 'failing'],
+    ['a success', 200, { code: 200, message: '成功', data: [] }, 'ok'],
+    ['a success coded as text', 200, { code: '200', message: '成功', data: [] }, 'ok'],
+    ['HTTP 200 with a failing code', 200, { code: 500, message: '服务繁忙，请稍后再试', data: null }, 'failing'],
+    ['HTTP 200 without an envelope', 200, null, 'failing'],
+  ])('%s', (_case, status, body, kind) => {
+    expect(availability({ status, body }).kind).toBe(kind)
+  })
+
+  it('says why a failing operation is not measured', () => {
+    expect(availability({ status: 400, body: { code: 400, message: '请求参数有误' } })).toEqual({
+      kind: 'failing',
+      why: 'HTTP 400 请求参数有误',
+    })
+  })
+})
+
+describe('goods to ask for', () => {
+  it.each([
+    ['skips columns without goods', [{ id: 1, goods: [] }, { id: 2, goods: [{ id: 17 }, { id: 18 }] }], 17],
+    ['takes a text id', [{ id: 1, goods: [{ id: '9' }] }], '9'],
+    ['finds none in an empty catalogue', [], null],
+    ['finds none in a reply of another shape', { list: [{ id: 3 }] }, null],
+    ['skips goods without an id', [{ goods: [{ goodsName: 'x' }] }, { goods: [{ id: 0 }] }], 0],
+  ])('firstColumnGoodsId %s', (_case, data, id) => {
+    expect(firstColumnGoodsId(data)).toBe(id)
+  })
+
+  it('reads category ids in order, skipping records without one', () => {
+    expect(categoryIds([{ menuId: 3, text: 'a' }, { text: 'b' }, { menuId: '7', text: 'c' }, null])).toEqual([3, '7'])
+    expect(categoryIds(null)).toEqual([])
+  })
+
+  it.each([
+    [{ list: [{ id: 5 }, { id: 6 }], totalCounts: 2 }, 5],
+    [{ list: [], totalCounts: 0 }, null],
+    [null, null],
+  ])('firstListGoodsId(%j) = %s', (data, id) => {
+    expect(firstListGoodsId(data)).toBe(id)
+  })
+})
+
+describe('summarise an autocannon run', () => {
+  const result = (stats: Record<string, number>, errors = 0) =>
+    ({
+      requests: { average: 9000 },
+      latency: { p50: 4, p99: 18, max: 40 },
+      errors,
+      statusCodeStats: Object.fromEntries(Object.entries(stats).map(([s, count]) => [s, { count }])),
+    }) as unknown as autocannon.Result
+
+  it.each<[string, Record<string, number>, number, number]>([
+    ['all replies as expected', { 200: 1000 }, 200, 0],
+    ['some refused', { 200: 990, 429: 4, 500: 6 }, 200, 10],
+    ['a route that only answers 404', { 404: 800 }, 200, 800],
+    ['the ceiling, whose replies are 404', { 404: 800, 500: 2 }, 404, 2],
+    ['no reply at all', {}, 200, 0],
+  ])('%s', (_case, stats, expectStatus, failed) => {
+    const figures = summarise(result(stats), expectStatus)
+    expect(figures.failedReplies).toBe(failed)
+    expect(figures.replies).toBe(Object.values(stats).reduce((n, c) => n + c, 0))
+  })
+
+  it('keeps the throughput, latencies and connection errors', () => {
+    expect(summarise(result({ 200: 10 }, 3), 200)).toMatchObject({ requestsPerSec: 9000, p50Ms: 4, p99Ms: 18, maxMs: 40, errors: 3 })
+  })
+})
+
+describe('load budgets', () => {
+  const figures = (over: Partial<LoadFigures> = {}): LoadFigures => ({
+    requestsPerSec: 6000,
+    p50Ms: 5,
+    p99Ms: 12,
+    maxMs: 30,
+    replies: 30_000,
+    failedReplies: 0,
+    errors: 0,
+    statuses: { 200: 30_000 },
+    loaderCpu: 0.5,
+    serviceCpu: 1,
+    ...over,
+  })
+  const list = { name: 'goods.list', operation: 'goods.list', body: {}, expectStatus: 200 }
+  const failedOf = (r: RouteReport) =>
+    [...targetChecks(r), ...faultChecks(r)].filter((c) => !c.pass).map((c) => c.name.replace('load goods.list: ', ''))
+
+  it.each<[string, RouteReport, string[]]>([
+    ['within every budget', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.5 }, []],
+    ['at the floor exactly', { target: list, logLevel: 'warn', figures: figures({ p99Ms: 20 }), ofCeiling: 0.4 }, []],
+    ['below the share of the ceiling', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.39 }, ['throughput of the ceiling']],
+    ['slow at p99', { target: list, logLevel: 'warn', figures: figures({ p99Ms: 21 }), ofCeiling: 0.6 }, ['p99 latency']],
+    ['failing replies under load', { target: list, logLevel: 'warn', figures: figures({ failedReplies: 3 }), ofCeiling: 0.6 }, ['failed replies and errors']],
+    ['connection errors', { target: list, logLevel: 'warn', figures: figures({ errors: 1 }), ofCeiling: 0.6 }, ['failed replies and errors']],
+    ['no ceiling to compare with', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: null }, ['throughput of the ceiling']],
+    ['an operation that refuses the probe', { target: list, logLevel: 'warn', skipped: 'answers HTTP 400', failing: true }, ['answers as expected']],
+  ])('%s', (_case, report, failed) => {
+    expect(failedOf(report)).toEqual(failed)
+  })
+
+  it('sets no budget for an operation the service does not have yet', () => {
+    const absent: RouteReport = { target: list, logLevel: 'warn', skipped: 'catalogue not available' }
+    expect([...targetChecks(absent), ...faultChecks(absent)]).toEqual([])
+  })
+
+  it.each<[string, Parameters<typeof catalogueTargets>[0], string[]]>([
+    ['a full catalogue', { categoryId: 3, productId: 42, absent: [], notes: [] }, ['goods.list', 'goods.detail']],
+    ['no catalogue operations yet', { categoryId: null, productId: null, absent: ['goods.column.list'], notes: [] }, []],
+    ['a catalogue without goods', { categoryId: null, productId: null, absent: [], notes: [] }, []],
+  ])('drives the ceiling and what %s offers', (_case, catalogue, driven) => {
+    const targets = catalogueTargets(catalogue)
+    expect(targets[0]).toBe(CEILING)
+    expect(targets.filter((t) => !('skipped' in t)).map((t) => t.name)).toEqual(['ceiling (no such operation)', ...driven])
+  })
+
+  it('says why a catalogue route is not driven', () => {
+    const skipped = (c: Parameters<typeof catalogueTargets>[0]) =>
+      catalogueTargets(c).flatMap((t) => ('skipped' in t ? [t.skipped] : []))
+    expect(skipped({ categoryId: null, productId: null, absent: ['goods.list'], notes: [] })).toEqual([
+      'catalogue not available (404 接口不存在)',
+      'catalogue not available (404 接口不存在)',
+    ])
+    expect(skipped({ categoryId: null, productId: 7, absent: [], notes: [] })).toEqual(['no category with goods found in the demo catalogue'])
+  })
+
+  it('sends the category and the product found', () => {
+    const [, listTarget, detailTarget] = catalogueTargets({ categoryId: '3', productId: 42, absent: [], notes: [] })
+    expect(listTarget).toMatchObject({ operation: 'goods.list', body: { catId: '3', page: 1, count: 20 } })
+    expect(detailTarget).toMatchObject({ operation: 'goods.detail', body: { goodsId: 42 } })
+  })
+
+  it.each([
+    [atLeast('load goods.detail: throughput of the ceiling', 30.8, 40, '%'), 'misses load goods.detail: throughput of the ceiling: 30.8% (target ≥ 40%)'],
+    [{ name: 'load goods.detail: p99 latency', actual: 9, limit: 20, unit: 'ms', pass: true }, 'meets  load goods.detail: p99 latency: 9 ms (target ≤ 20 ms)'],
+  ])('describes a target held as information', (c, text) => {
+    expect(describeTarget(c)).toBe(text)
+  })
+
+  it('lists each route that was not measured once, with the log levels it was tried at', () => {
+    const lines = loadTable([
+      { target: CEILING, logLevel: 'warn', figures: figures(), ofCeiling: 1 },
+      { target: list, logLevel: 'warn', skipped: 'catalogue not available' },
+      { target: CEILING, logLevel: 'info', figures: figures({ requestsPerSec: 5000 }), ofCeiling: 1 },
+      { target: list, logLevel: 'info', skipped: 'catalogue not available' },
+    ])
+    expect(lines.filter((l) => l.startsWith('ceiling'))).toHaveLength(2)
+    expect(lines.filter((l) => l.includes('goods.list'))).toEqual(['not measured (warn, info) goods.list: catalogue not available'])
+  })
+})
+
+describe('Lighthouse results', () => {
+  const lhr = (score: number | null, lcp = 1800, tbt = 50, cls = 0.01): LighthouseResult => ({
+    categories: { performance: { score } },
+    audits: {
+      'largest-contentful-paint': { numericValue: lcp },
+      'total-blocking-time': { numericValue: tbt },
+      'cumulative-layout-shift': { numericValue: cls },
+    },
+  })
+
+  it('reads the score as 0–100 and the metrics in ms', () => {
+    expect(readRun(lhr(0.915, 2100.4, 120, 0.05))).toEqual({ score: 92, lcpMs: 2100.4, tbtMs: 120, cls: 0.05 })
+  })
+
+  it.each<[string, LighthouseResult]>([
+    ['a run Lighthouse could not finish', { ...lhr(null), runtimeError: { code: 'NO_FCP', message: 'nothing painted' } }],
+    ['no score', lhr(null)],
+    ['a missing metric', { ...lhr(0.9), audits: { 'largest-contentful-paint': { numericValue: 1 } } }],
+  ])('has no figures for %s', (_case, result) => {
+    expect(readRun(result)).toHaveProperty('error')
+  })
+
+  it('lists the audits Lighthouse could not run', () => {
+    const result = lhr(0.9)
+    result.audits['layout-shifts'] = { scoreDisplayMode: 'error' }
+    result.audits['largest-contentful-paint-element'] = { scoreDisplayMode: 'error' }
+    result.audits['dom-size'] = { scoreDisplayMode: 'informative', numericValue: 300 }
+    expect(erroredAudits(result)).toEqual(['largest-contentful-paint-element', 'layout-shifts'])
+  })
+
+  it('takes the median of each figure on its own', () => {
+    const runs = [
+      { score: 95, lcpMs: 3000, tbtMs: 10, cls: 0 },
+      { score: 80, lcpMs: 1500, tbtMs: 300, cls: 0.2 },
+      { score: 91, lcpMs: 2000, tbtMs: 100, cls: 0.05 },
+    ]
+    expect(medianRun(runs)).toEqual({ score: 91, lcpMs: 2000, tbtMs: 100, cls: 0.05 })
+    expect(medianRun([])).toBeNull()
+  })
+
+  const page = (median: PageReport['median'], errors: string[] = []): PageReport => ({
+    name: 'home',
+    route: '#/pages/index/corvel',
+    url: 'http://127.0.0.1:1/#/pages/index/corvel',
+    runs: median ? [median] : [],
+    errors,
+    erroredAudits: [],
+    median,
+  })
+  const failed = (p: PageReport) => pageChecks(p).filter((c) => !c.pass).map((c) => c.name.replace('lighthouse home: ', ''))
+
+  it.each<[string, PageReport, string[]]>([
+    ['at every limit', page({ score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1 }), []],
+    ['a score below 90', page({ score: 89, lcpMs: 1000, tbtMs: 0, cls: 0 }), ['performance score']],
+    ['slow paint and blocking', page({ score: 95, lcpMs: 2501, tbtMs: 201, cls: 0 }), ['LCP', 'TBT']],
+    ['layout shift above 0.1', page({ score: 95, lcpMs: 1000, tbtMs: 0, cls: 0.102 }), ['CLS']],
+    ['a failed run beside good ones', page({ score: 95, lcpMs: 1000, tbtMs: 0, cls: 0 }, ['NO_FCP']), ['runs without a result']],
+    ['no run with a result', page(null, ['NO_FCP', 'NO_FCP', 'NO_FCP']), ['runs without a result']],
+  ])('%s', (_case, report, names) => {
+    expect(failed(report)).toEqual(names)
+  })
+})
+
+describe('command line', () => {
+  it('runs every section by default', () => {
+    expect(parseBenchArgs([])).toEqual({ noFail: false, only: ['bundle', 'hosts', 'lighthouse', 'load'], runs: 3, duration: 5, help: false })
+  })
+
+  it.each<[string[], Record<string, unknown>]>([
+    [['--only', 'load,bundle'], { only: ['bundle', 'load'] }],
+    [['--only', ' lighthouse , '], { only: ['lighthouse'] }],
+    [['--runs', '5', '--duration', '2'], { runs: 5, duration: 2 }],
+    [['--no-fail', '--dist', 'other/dist'], { noFail: true, dist: 'other/dist' }],
+  ])('%j', (args, expected) => {
+    expect(parseBenchArgs(args)).toMatchObject(expected)
+  })
+
+  it.each([
+    [['--only', 'bundle,speed'], /unknown section speed/],
+    [['--only', ','], /names no section/],
+    [['--runs', '0'], /--runs 0/],
+    [['--runs', '2.5'], /--runs 2\.5/],
+    [['--duration', 'ten'], /--duration ten/],
+    [['--bogus'], /bogus/],
+  ])('refuses %j', (args, error) => {
+    const parsed = parseBenchArgs(args)
+    expect('error' in parsed && parsed.error).toMatch(error)
+  })
+})
+
+it.each([
+  [{ name: 'js', actual: 54_980, limit: 80_000, unit: 'B', pass: true }, '54.98 kB (budget 80.00 kB)'],
+  [{ name: 'lcp', actual: 2916, limit: 2500, unit: 'ms', pass: false }, '2916 ms (allowed 2500 ms)'],
+  [atLeast('score', 92, 90, ''), '92 (at least 90)'],
+  [atLeast('share', 38.5, 40, '%'), '38.5% (at least 40%)'],
+])('formatLimit shows %j as %s', (c, text) => {
+  expect(formatLimit(c)).toBe(text)
 })

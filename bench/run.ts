@@ -1,35 +1,111 @@
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { bundleSection } from './bundle'
 import { hostsSection } from './hosts'
+import { lighthouseSection } from './lighthouse'
+import { loadSection } from './load'
 import { kb, type Check, type Section } from './section'
 
-// Later sections (Lighthouse, service load) join this list; each is one module beside this file.
-const SECTIONS: Section[] = [bundleSection, hostsSection]
+export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load'] as const
+export type SectionId = (typeof SECTION_IDS)[number]
+
+export interface BenchOptions {
+  noFail: boolean
+  dist?: string
+  /** The sections to run, in the order of SECTION_IDS. */
+  only: SectionId[]
+  /** Lighthouse runs per page. */
+  runs: number
+  /** Seconds of load per route. */
+  duration: number
+  help: boolean
+}
+
+/** Each section is one module beside this file. */
+function sections(options: BenchOptions): Section[] {
+  const all: Record<SectionId, () => Section> = {
+    bundle: () => bundleSection,
+    hosts: () => hostsSection,
+    lighthouse: () => lighthouseSection({ runs: options.runs }),
+    load: () => loadSection({ seconds: options.duration }),
+  }
+  return options.only.map((id) => all[id]())
+}
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RESULTS = join(ROOT, 'bench', 'results', 'latest.json')
 
-const USAGE = `Usage: tsx bench/run.ts [--no-fail] [--dist DIR]
-  --no-fail   report failed budgets without a non-zero exit
-  --dist DIR  the built client to measure (default dist/app)`
+const USAGE = `Usage: tsx bench/run.ts [--no-fail] [--dist DIR] [--only LIST] [--runs N] [--duration S]
+  --no-fail     report failed budgets without a non-zero exit
+  --dist DIR    the built client to measure (default dist/app)
+  --only LIST   sections to run, comma-separated: ${SECTION_IDS.join(',')} (default all)
+  --runs N      Lighthouse runs per page, the median is reported (default 3)
+  --duration S  seconds of load per route after a 1 s warm-up (default 5)`
 
-function formatLimit(c: Check): string {
-  return c.unit === 'B' ? `${kb(c.actual)} kB (budget ${kb(c.limit)} kB)` : `${c.actual} (allowed ${c.limit})`
+/** A whole number from min to max given as text, or null. */
+function wholeNumber(text: string, min: number, max: number): number | null {
+  if (!/^\d+$/.test(text)) return null
+  const n = Number(text)
+  return n >= min && n <= max ? n : null
+}
+
+/** The command line, or what is wrong with it. */
+export function parseBenchArgs(args: string[]): BenchOptions | { error: string } {
+  let values
+  try {
+    ;({ values } = parseArgs({
+      args,
+      options: {
+        'no-fail': { type: 'boolean', default: false },
+        dist: { type: 'string' },
+        only: { type: 'string' },
+        runs: { type: 'string', default: '3' },
+        duration: { type: 'string', default: '5' },
+        help: { type: 'boolean', default: false },
+      },
+    }))
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) }
+  }
+  const asked = values.only === undefined ? [...SECTION_IDS] : values.only.split(',').map((s) => s.trim()).filter(Boolean)
+  const unknown = asked.filter((id) => !(SECTION_IDS as readonly string[]).includes(id))
+  if (unknown.length) return { error: `unknown section ${unknown.join(', ')} (known: ${SECTION_IDS.join(', ')})` }
+  if (asked.length === 0) return { error: '--only names no section' }
+  const runs = wholeNumber(values.runs, 1, 15)
+  if (runs === null) return { error: `--runs ${values.runs}: a whole number from 1 to 15` }
+  const duration = wholeNumber(values.duration, 1, 120)
+  if (duration === null) return { error: `--duration ${values.duration}: a whole number of seconds from 1 to 120` }
+  return {
+    noFail: values['no-fail'],
+    ...(values.dist === undefined ? {} : { dist: values.dist }),
+    only: SECTION_IDS.filter((id) => asked.includes(id)),
+    runs,
+    duration,
+    help: values.help,
+  }
+}
+
+/** The figure against its limit; a floor (`floor: true`) must be reached, a budget must not be exceeded. */
+export function formatLimit(c: Check & { floor?: boolean }): string {
+  if (c.unit === 'B') return `${kb(c.actual)} kB (budget ${kb(c.limit)} kB)`
+  const unit = c.unit === '' ? '' : c.unit === '%' ? '%' : ` ${c.unit}`
+  return `${c.actual}${unit} (${c.floor ? 'at least' : 'allowed'} ${c.limit}${unit})`
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: { 'no-fail': { type: 'boolean', default: false }, dist: { type: 'string' }, help: { type: 'boolean' } },
-  })
-  if (values.help) {
+  const options = parseBenchArgs(process.argv.slice(2))
+  if ('error' in options) {
+    console.error(`${options.error}\n${USAGE}`)
+    return 2
+  }
+  if (options.help) {
     console.log(USAGE)
     return 0
   }
-  const distDir = resolve(values.dist ?? join(ROOT, 'dist', 'app'))
+  const distDir = resolve(options.dist ?? join(ROOT, 'dist', 'app'))
   if (!existsSync(join(distDir, 'index.html'))) {
     console.error(`${join(distDir, 'index.html')} is missing: build the client first (npx vite build).`)
     return 2
@@ -39,7 +115,7 @@ async function main(): Promise<number> {
   const results: Record<string, unknown> = {}
   const checks: (Check & { section: string })[] = []
   console.log(`Tavoro bench: ${relative(ROOT, distDir) || distDir}\n`)
-  for (const section of SECTIONS) {
+  for (const section of sections(options)) {
     const result = await section.run(ctx)
     console.log(`== ${result.title}`)
     for (const line of result.lines) console.log(line)
@@ -60,16 +136,19 @@ async function main(): Promise<number> {
   )
   console.log(`\nWritten ${relative(ROOT, RESULTS)}`)
   if (pass) return 0
-  console.log(`${failed.length} check(s) failed${values['no-fail'] ? ' (reported only: --no-fail)' : ''}.`)
-  return values['no-fail'] ? 0 : 1
+  console.log(`${failed.length} check(s) failed${options.noFail ? ' (reported only: --no-fail)' : ''}.`)
+  return options.noFail ? 0 : 1
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code
-  },
-  (err: unknown) => {
-    console.error(err instanceof Error ? (err.stack ?? err.message) : err)
-    process.exitCode = 2
-  },
-)
+// Run only as the program, not when the tests import the option parsing.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().then(
+    (code) => {
+      process.exitCode = code
+    },
+    (err: unknown) => {
+      console.error(err instanceof Error ? (err.stack ?? err.message) : err)
+      process.exitCode = 2
+    },
+  )
+}

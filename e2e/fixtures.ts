@@ -474,3 +474,18 @@ export async function logInOnScreen(page: Page, member: RegisteredMember): Promi
   await screen.getByRole('button', { name: '登录', exact: true }).click()
   await expect.poll(() => stackRoutes(page), { message: 'screens after login' }).toEqual(['/pages/index/corvel'])
 }
+
+/** A finger pulling down from the element's middle, as touch events (the pull-down refresh listens to touch). */
+export async function pullDown(page: Page, selector: string, distance = 240): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox()
+  if (!box) throw new Error(`nothing to pull at ${selector}`)
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -254,26 +254,20 @@ test.describe('the Authorization header', () => {
   })
 })
 
-// Banners are not served yet, so the home tab's own first load is the reply with another code; once
-// they are, this flow needs another operation that answers one.
-test('a reply with a code other than 200 shows its message in a toast, and the home list "加载失败"', async ({
+test('a reply with a code other than 200 shows its message in a toast in place of the loading indicator', async ({
   page,
 }, testInfo) => {
   await recordShownTexts(page, 'toast', '.van-toast')
-  await recordShownTexts(page, 'home list', `[data-route="${FRAME}"] .tv-home .van-pull-refresh__head`)
-  const banners = page.waitForResponse(isReply(BANNERS), STEP_WAIT)
-  await page.goto('/')
-  const reply = await banners
+  const detail = page.waitForResponse(isReply('/api/goods.detail'), STEP_WAIT)
+  await page.goto('/#/pages/shop/productdetails?id=999999')
+  const reply = await detail
   const body = (await reply.json()) as { code: number; message: string }
   expect(body.code).not.toBe(200)
-  expect(body.message).toBe('接口不存在')
+  expect(body.message).toBe('商品不存在')
 
   await expect(page.locator('.van-toast:visible')).toHaveText(body.message)
-  // The result line of a refresh stays only half a second: it is checked as recorded when shown.
-  await expect
-    .poll(async () => (await shownTexts(page, 'home list')).map((t) => t.text), { message: 'texts of the list head' })
-    .toContain('加载失败')
-  expect((await shownTexts(page, 'toast')).map((t) => t.text)).toContain('接口不存在')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(1)
+  expect((await shownTexts(page, 'toast')).map((t) => t.text)).toEqual(['加载中...', '商品不存在'])
   await screenshot(page, testInfo, 'non-200-toast')
 })
 
@@ -327,8 +321,8 @@ test('a screen above the frame leaves the frame as it was: tab, scroll position,
   await openHome(page)
   const frame = page.locator(`[data-route="${FRAME}"]`)
   const back = page.locator(`[data-route="${ANNOUNCEMENT}"] .tv-topbar__back`)
-  // The tabs have no content tall enough to scroll yet: a spacer in a tab's content makes the frame's
-  // screen scrollable, so that the position kept under a screen above can be seen.
+  // A spacer in a tab's content makes the frame's screen scrollable whatever the catalogue holds, so
+  // that the position kept under a screen above can be seen.
   const makeTall = (content: string) =>
     frame.locator(content).evaluate((el) => {
       const spacer = document.createElement('div')
@@ -358,7 +352,7 @@ test('a screen above the frame leaves the frame as it was: tab, scroll position,
     const categories = page.waitForResponse(isReply(CATEGORIES), STEP_WAIT)
     await tab(page, '分类').tap()
     await categories
-    await makeTall('.tv-tab:has(.tv-empty__text:text-is("暂无分类"))')
+    await makeTall('.tv-shop-tab')
     await scrollTo(400)
     await typeAddress(page, ANNOUNCEMENT)
     await expect.poll(() => stackRoutes(page)).toEqual([FRAME, ANNOUNCEMENT])

@@ -14,3 +14,10 @@ export const api_service: string = trimSlash(import.meta.env.TAVORO_APP_API_SERV
 
 /** base address of the invitation page, ending with a slash */
 export const shareurl: string = trimSlash(import.meta.env.TAVORO_APP_SHAREURL || origin + '/share') + '/'
+
+/**
+ * The address the web page screen shows when its caller gives none: TAVORO_APP_WEBVIEW_DEFAULT, else the
+ * client's own start page.
+ */
+export const webview_default: string =
+  (import.meta.env.TAVORO_APP_WEBVIEW_DEFAULT as string | undefined) || (origin ? origin + '/' : '/')

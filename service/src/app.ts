@@ -10,8 +10,10 @@ import type { Db } from './db/database'
 import { failure, MESSAGES, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
 import { installSessions } from './http/session'
-import { serveClient, serveUploads } from './http/static'
+import { mediaDir } from './db/seed/pictures'
+import { serveClient, serveMedia, serveUploads } from './http/static'
 import accountRoutes from './routes/account'
+import devRoutes from './routes/dev'
 import goodsRoutes from './routes/goods'
 import uploadRoutes from './routes/upload'
 import userRoutes from './routes/user'
@@ -82,7 +84,9 @@ export function buildApp({ settings, db, logger }: BuildOptions): FastifyInstanc
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })
   app.register(uploadRoutes, { prefix: '/api' })
+  app.register(devRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)
+  serveMedia(app, mediaDir(settings.dataDir))
   serveClient(app, settings.clientDir)
 
   return app

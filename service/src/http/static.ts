@@ -1,8 +1,9 @@
 /** Files served beside the api: the built client and the uploaded pictures. */
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { isMediaName, MEDIA_PREFIX } from '../db/seed/pictures'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -46,6 +47,29 @@ export function serveUploads(app: FastifyInstance, dir: string): void {
     allowedPath: (pathName: string) => UPLOAD_NAME.test(pathName),
     setHeaders(reply: FastifyReply) {
       // A stored name never gets other content, so caches may keep it for good.
+      reply.header('cache-control', IMMUTABLE)
+      reply.header('access-control-allow-origin', '*')
+      reply.header('content-security-policy', "default-src 'none'")
+    },
+  })
+}
+
+/**
+ * Catalogue pictures at `/media/<name>`: only names the picture generator makes. They are SVG, so they
+ * get a policy that forbids scripts and loads should one be opened on its own.
+ */
+export function serveMedia(app: FastifyInstance, dir: string): void {
+  mkdirSync(dir, { recursive: true })
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: MEDIA_PREFIX,
+    decorateReply: false,
+    index: false,
+    redirect: false,
+    list: false,
+    cacheControl: false,
+    allowedPath: (pathName: string) => pathName.startsWith('/') && isMediaName(pathName.slice(1)),
+    setHeaders(reply: FastifyReply) {
       reply.header('cache-control', IMMUTABLE)
       reply.header('access-control-allow-origin', '*')
       reply.header('content-security-policy', "default-src 'none'")

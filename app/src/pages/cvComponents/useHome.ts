@@ -1,0 +1,57 @@
+/** State and loads of the storefront's front page, shared by the home tab and its stand-alone twin. */
+import { computed, ref } from 'vue'
+import { OK } from '@contract/envelope'
+import type { Banner, GoodsColumn } from '@contract/goods'
+import type { PagedListApi } from '@/components/PagedList.vue'
+import { bannerList, goodscolumn } from '@/api/goods'
+
+export interface HomeOptions {
+  /** the list control whose refresh the goods columns end */
+  list: () => PagedListApi | undefined
+}
+
+export function useHome({ list }: HomeOptions) {
+  const swipers = ref<Banner[]>([])
+  const goods = ref<GoodsColumn[]>([])
+  /** a column without goods is not shown at all, heading included */
+  const columns = computed(() => goods.value.filter((c) => Array.isArray(c.goods) && c.goods.length > 0))
+  const pictures = computed(() => swipers.value.map((b) => b.thumb))
+  const titles = computed(() => swipers.value.map((b) => b.title ?? ''))
+
+  // a slow reply must not overwrite a later one
+  let bannerSeq = 0
+  let columnSeq = 0
+
+  function getbanner(): void {
+    const seq = ++bannerSeq
+    bannerList().then(
+      (res) => {
+        if (seq !== bannerSeq) return
+        if (Number(res.code) === OK && Array.isArray(res.data)) swipers.value = res.data
+      },
+      () => undefined, // the carousel stays as it was
+    )
+  }
+
+  function getgoodscolumn(): void {
+    const seq = ++columnSeq
+    goodscolumn().then(
+      (res) => {
+        if (seq !== columnSeq) return
+        goods.value = Array.isArray(res.data) ? res.data : []
+        list()?.endRefresh()
+      },
+      () => {
+        if (seq === columnSeq) list()?.endError()
+      },
+    )
+  }
+
+  /** pull-down (and the automatic first refresh): both loads; the columns end it */
+  function refresh(): void {
+    getbanner()
+    getgoodscolumn()
+  }
+
+  return { swipers, goods, columns, pictures, titles, getbanner, getgoodscolumn, refresh }
+}

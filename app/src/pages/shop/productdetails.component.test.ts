@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Product } from '@contract/goods'
+import { isLoadingShown } from '@/host/modal'
+import { navigateBack, navigateTo } from '@/host/navigation'
+import { writeSession, type SessionKeys } from '@/utils/session'
+import {
+  failed,
+  held,
+  laterTap,
+  ok,
+  openHost,
+  routes,
+  screen,
+  scriptedService,
+  settle,
+  standIn,
+  topQuery,
+} from '@/pages/cvComponents/storefront.testing'
+import productdetails from './productdetails.vue'
+
+const DETAIL = '/goods.detail'
+const SCREEN = '/pages/shop/productdetails'
+
+const product = (more: Partial<Product> = {}): Product => ({
+  id: 7,
+  imgs: ['https://cdn.test/1.png', ''],
+  title: '红富士苹果',
+  subtitle: '脆甜多汁',
+  status: 1,
+  shopPrice: '39.90',
+  rewardAmount: '5.00',
+  marketPrice: '59.00',
+  deliveryMoney: '8.00',
+  content: '<p>产地直发</p>',
+  paymentData: [
+    { boxType: 1, paymentName: '微信支付', amount: '39.90' },
+    { boxType: 2, paymentName: '积分', amount: '100' },
+  ],
+  payment: 0,
+  ...more,
+})
+
+let service: ReturnType<typeof scriptedService>
+let wrapper: VueWrapper
+
+async function open(): Promise<void> {
+  wrapper = await openHost(
+    [
+      screen(SCREEN, productdetails, true, '商品详情'),
+      standIn('/pages/login/login'),
+      standIn('/pages/setup/setPay'),
+      standIn('/pages/shop/settlement'),
+      standIn('/pages/x/x'),
+    ],
+    SCREEN + '?id=7',
+  )
+}
+
+async function showAgain(from = '/pages/x/x'): Promise<void> {
+  if (routes().at(-1) === SCREEN) await navigateTo({ url: from })
+  navigateBack()
+  await settle()
+}
+
+function session(values: Partial<SessionKeys>): void {
+  for (const [k, v] of Object.entries(values)) writeSession(k as keyof SessionKeys, v as never)
+}
+
+const screenText = () => wrapper.find(`[data-route="${SCREEN}"]`).text()
+const buyButton = () => wrapper.find('.tv-detail__buy')
+const toastText = () => document.querySelector('.van-toast:not([style*="display: none"]) .van-toast__text')?.textContent ?? ''
+
+async function buy(): Promise<void> {
+  laterTap()
+  await buyButton().trigger('click')
+  await settle()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  service = scriptedService()
+  service.always(DETAIL, ok(product()))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('loading', () => {
+  it('asks for the product with "加载中..." on every showing', async () => {
+    const first = held()
+    service.once(DETAIL, first.replier)
+    await open()
+    expect(toastText()).toBe('加载中...')
+    expect(isLoadingShown()).toBe(true)
+    first.release(ok(product()))
+    await settle()
+    expect(isLoadingShown()).toBe(false)
+    expect(wrapper.find('.tv-detail__title').text()).toBe('红富士苹果')
+    service.always(DETAIL, ok(product({ shopPrice: '35.00' })))
+    await showAgain()
+    expect(service.to(DETAIL).map((c) => c.body)).toEqual([{ goodsId: '7' }, { goodsId: '7' }])
+    expect(wrapper.find('.tv-detail__cash').text()).toBe('¥35.00')
+  })
+
+  it('a failed reload keeps the product on screen', async () => {
+    await open()
+    service.once(DETAIL, failed('商品不存在'))
+    await showAgain()
+    expect(toastText()).toBe('商品不存在')
+    expect(wrapper.find('.tv-detail__title').text()).toBe('红富士苹果')
+    expect(buyButton().exists()).toBe(true)
+  })
+
+  it('shows prices, the struck list price and the description', async () => {
+    await open()
+    const text = screenText()
+    for (const part of ['现金:¥39.90', '消费优惠:¥5.00', '邮费:¥8.00', '商品详情', '产地直发']) expect(text).toContain(part)
+    expect(wrapper.find('s').text()).toBe('¥59.00')
+  })
+
+  it.each([
+    { subtitle: '脆甜多汁', shown: '脆甜多汁' },
+    { subtitle: '', shown: '红富士苹果' },
+  ])('subtitle "$subtitle" shows "$shown" under the title', async ({ subtitle, shown }) => {
+    service.always(DETAIL, ok(product({ subtitle })))
+    await open()
+    expect(wrapper.find('.tv-detail__subtitle').text()).toBe(shown)
+  })
+
+  it.each([
+    { status: 1, buyable: true },
+    { status: 0, buyable: false },
+    { status: 2, buyable: false },
+  ])('status $status: "购买" shown $buyable', async ({ status, buyable }) => {
+    service.always(DETAIL, ok(product({ status })))
+    await open()
+    expect(buyButton().exists()).toBe(buyable)
+    if (buyable) expect(buyButton().text()).toBe('购买')
+  })
+})
+
+describe('buying', () => {
+  it.each<{ name: string; values: Partial<SessionKeys> }>([
+    { name: 'nobody logged in', values: {} },
+    { name: 'a member without auto login', values: { token: 't', automaticlogon: false, isHasPayPassword: 1 } },
+    { name: 'auto login stored as text', values: { token: 't', automaticlogon: 'true' as never, isHasPayPassword: 1 } },
+  ])('$name is sent to login, whose back control returns here', async ({ values }) => {
+    session(values)
+    await open()
+    await buy()
+    expect(routes()).toEqual([SCREEN, '/pages/login/login'])
+    expect(topQuery()).toEqual({ back: 'true' })
+  })
+
+  it('a member without pay password is told so, and the pay-password screen opens 100 ms later', async () => {
+    session({ token: 't', automaticlogon: true, isHasPayPassword: 0 })
+    await open()
+    await buy()
+    expect(toastText()).toBe('请先设置支付密码！')
+    await vi.advanceTimersByTimeAsync(99)
+    expect(routes()).toEqual([SCREEN])
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
+    expect(routes()).toEqual([SCREEN, '/pages/setup/setPay'])
+  })
+
+  it('after setting a pay password and coming back, "购买" leads to settlement', async () => {
+    session({ token: 't', automaticlogon: true, isHasPayPassword: 0 })
+    await open()
+    await buy()
+    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    session({ isHasPayPassword: 1 })
+    await showAgain()
+    await buy()
+    expect(routes()).toEqual([SCREEN, '/pages/shop/settlement'])
+  })
+
+  it('settlement receives the whole record with goodsId; "&", "=" and "%" arrive unchanged', async () => {
+    const content = '<p>买一送一 & 满100=减10, 折扣 50% off</p><a href="/x?a=1&b=%20">链接</a>'
+    service.always(DETAIL, ok(product({ content })))
+    session({ token: 't', automaticlogon: true, isHasPayPassword: 1 })
+    await open()
+    await buy()
+    expect(routes()).toEqual([SCREEN, '/pages/shop/settlement'])
+    expect(JSON.parse(topQuery().data)).toEqual({ ...product({ content }), goodsId: '7' })
+  })
+})

@@ -1,0 +1,179 @@
+import { launch, type LaunchedChrome } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { check, table, type Check, type Section } from './section'
+import { atLeast, findCatalogue, median, withService } from './service'
+
+export const MIN_SCORE = 90
+export const MAX_LCP_MS = 2500
+export const MAX_TBT_MS = 200
+export const MAX_CLS = 0.1
+/** Taken when the demo catalogue has no product to show (yet). */
+export const FALLBACK_PRODUCT_ID = 1
+
+const CHROME_PATH = process.env.CHROME_PATH || '/usr/bin/chromium'
+
+/** The parts of a Lighthouse result read here. */
+export interface LighthouseResult {
+  categories: Record<string, { score: number | null } | undefined>
+  audits: Record<string, { numericValue?: number; scoreDisplayMode?: string } | undefined>
+  runtimeError?: { code: string; message: string }
+}
+
+export interface PageRun {
+  /** 0–100 */
+  score: number
+  lcpMs: number
+  tbtMs: number
+  cls: number
+}
+
+/**
+ * Audits Lighthouse could not run. With a Chromium newer than this Lighthouse knows, some diagnostics
+ * (the LCP element, layout-shift causes) fail while the scored metrics still come from the trace.
+ */
+export function erroredAudits(lhr: LighthouseResult): string[] {
+  return Object.entries(lhr.audits)
+    .filter(([, audit]) => audit?.scoreDisplayMode === 'error')
+    .map(([id]) => id)
+    .sort()
+}
+
+/** The figures of one run, or why it has none (a run Lighthouse could not finish reports no score). */
+export function readRun(lhr: LighthouseResult): PageRun | { error: string } {
+  if (lhr.runtimeError) return { error: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` }
+  const score = lhr.categories.performance?.score
+  const metric = (id: string) => lhr.audits[id]?.numericValue
+  const lcpMs = metric('largest-contentful-paint')
+  const tbtMs = metric('total-blocking-time')
+  const cls = metric('cumulative-layout-shift')
+  if (typeof score !== 'number') return { error: 'no performance score' }
+  if (lcpMs === undefined || tbtMs === undefined || cls === undefined) return { error: 'a metric is missing' }
+  return { score: Math.round(score * 100), lcpMs, tbtMs, cls }
+}
+
+/** Each figure's median over the runs that have one; null when none has. */
+export function medianRun(runs: PageRun[]): PageRun | null {
+  if (runs.length === 0) return null
+  return {
+    score: median(runs.map((r) => r.score)),
+    lcpMs: median(runs.map((r) => r.lcpMs)),
+    tbtMs: median(runs.map((r) => r.tbtMs)),
+    cls: median(runs.map((r) => r.cls)),
+  }
+}
+
+export interface PageReport {
+  name: string
+  /** Address part after the service's base, e.g. "#/pages/index/corvel". */
+  route: string
+  url: string
+  runs: PageRun[]
+  errors: string[]
+  /** Ids of the audits that failed in any run. */
+  erroredAudits: string[]
+  median: PageRun | null
+}
+
+export function pageChecks(page: PageReport): Check[] {
+  const checks = [check(`lighthouse ${page.name}: runs without a result`, page.errors.length, 0, '')]
+  const m = page.median
+  if (!m) return checks
+  return [
+    atLeast(`lighthouse ${page.name}: performance score`, m.score, MIN_SCORE, ''),
+    check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_LCP_MS, 'ms'),
+    check(`lighthouse ${page.name}: TBT`, Math.round(m.tbtMs), MAX_TBT_MS, 'ms'),
+    check(`lighthouse ${page.name}: CLS`, Math.round(m.cls * 1000) / 1000, MAX_CLS, ''),
+    ...checks,
+  ]
+}
+
+async function audit(chrome: LaunchedChrome, url: string): Promise<{ run: PageRun | { error: string }; erroredAudits: string[] }> {
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    })
+    if (!result) return { run: { error: 'Lighthouse returned nothing' }, erroredAudits: [] }
+    return { run: readRun(result.lhr), erroredAudits: erroredAudits(result.lhr) }
+  } catch (err) {
+    return { run: { error: err instanceof Error ? err.message : String(err) }, erroredAudits: [] }
+  }
+}
+
+export interface LighthouseSectionOptions {
+  /** Runs per page; the median is reported. */
+  runs?: number
+}
+
+/**
+ * Lighthouse's default configuration, i.e. a phone: mobile form factor and screen, simulated slow 4G and
+ * a 4× slower CPU. Only the performance category is scored.
+ */
+export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): Section {
+  return {
+    id: 'lighthouse',
+    async run({ root, distDir }) {
+      return withService({ root, clientDir: distDir, logLevel: 'warn' }, async (service) => {
+        const catalogue = await findCatalogue(service.url)
+        const notes = [...catalogue.notes]
+        const productId = catalogue.productId ?? FALLBACK_PRODUCT_ID
+        if (catalogue.productId === null) notes.push(`no product found: details measured with id=${FALLBACK_PRODUCT_ID}`)
+        const pages = [
+          { name: 'home', route: '#/pages/index/corvel' },
+          { name: 'product details', route: `#/pages/shop/productdetails?id=${encodeURIComponent(String(productId))}` },
+        ].map((p) => ({ ...p, url: `${service.url}${p.route}` }))
+
+        const chrome = await launch({
+          chromePath: CHROME_PATH,
+          chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+          logLevel: 'silent',
+        })
+        const reports: PageReport[] = []
+        try {
+          for (const page of pages) {
+            const report: PageReport = { ...page, runs: [], errors: [], erroredAudits: [], median: null }
+            for (let i = 0; i < runs; i++) {
+              const { run, erroredAudits } = await audit(chrome, page.url)
+              if ('error' in run) report.errors.push(run.error)
+              else report.runs.push(run)
+              report.erroredAudits = [...new Set([...report.erroredAudits, ...erroredAudits])]
+            }
+            report.median = medianRun(report.runs)
+            reports.push(report)
+          }
+        } finally {
+          chrome.kill()
+        }
+
+        const lines = [
+          `Lighthouse mobile preset (simulated throttling), median of ${runs} run(s) per page, performance only.`,
+          `Targets: score ≥ ${MIN_SCORE}, LCP ≤ ${MAX_LCP_MS} ms, TBT ≤ ${MAX_TBT_MS} ms, CLS ≤ ${MAX_CLS}.`,
+          '',
+          ...table(
+            ['page', 'runs', 'score', 'LCP ms', 'TBT ms', 'CLS'],
+            reports.map((r) => [
+              r.name,
+              `${r.runs.length}/${runs}`,
+              ...(r.median
+                ? [String(r.median.score), r.median.lcpMs.toFixed(0), r.median.tbtMs.toFixed(0), r.median.cls.toFixed(3)]
+                : ['', '', '', '']),
+            ]),
+          ),
+        ]
+        for (const r of reports) for (const e of r.errors) lines.push(`${r.name}: a run failed: ${e}`)
+        const failedAudits = [...new Set(reports.flatMap((r) => r.erroredAudits))].sort()
+        if (failedAudits.length) lines.push(`Audits Lighthouse could not run (not scored): ${failedAudits.join(', ')}`)
+        lines.push('', ...pages.map((p) => `${p.name}: <service>/${p.route}`))
+        if (notes.length) lines.push('', ...notes.map((n) => `Note: ${n}`))
+        return {
+          title: 'Lighthouse (mobile)',
+          lines,
+          checks: reports.flatMap(pageChecks),
+          data: { runs, chromePath: CHROME_PATH, notes, pages: reports },
+        }
+      })
+    },
+  }
+}

@@ -1,0 +1,279 @@
+/**
+ * The real service for the sections that measure it running: started on a free port with a fresh data
+ * folder and demo data, stopped and removed afterwards. Also what those sections share: reading the
+ * service's replies and finding goods to ask for.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { closeSync, openSync } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { OK } from '../contract/envelope'
+import { MESSAGES } from '../service/src/http/envelope'
+import type { LogLevel } from '../service/src/settings'
+import type { Check } from './section'
+
+const SERVICE_MAIN = join('service', 'src', 'main.ts')
+export const READY_LINE = /Tavoro 已启动：(https?:\/\/[^\s"'\\]+)/
+const START_TIMEOUT_MS = 30_000
+const STOP_TIMEOUT_MS = 10_000
+const POLL_MS = 50
+
+export interface RunningService {
+  /** Address the service printed, ending with "/". */
+  url: string
+  pid: number
+  /** Everything the service printed (stdout and stderr). */
+  output(): Promise<string>
+  /** Stops the process and removes its data folder; throws when it did not stop cleanly. */
+  stop(): Promise<void>
+}
+
+export interface ServiceOptions {
+  root: string
+  clientDir: string
+  /** The request log is written at info; `warn` keeps it out of a measurement. */
+  logLevel: LogLevel
+}
+
+/** The address in the service's start-up line, or null while it has not printed it. */
+export function readyUrl(output: string): string | null {
+  return READY_LINE.exec(output)?.[1] ?? null
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Starts `service/src/main.ts` in demo mode. Its output goes to a file rather than a pipe: a pipe the
+ * bench reads would make a logging service wait for the bench's own event loop, busy with the load.
+ */
+export async function startService({ root, clientDir, logLevel }: ServiceOptions): Promise<RunningService> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavoro-bench-'))
+  const logFile = join(dir, 'service.log')
+  const fd = openSync(logFile, 'a')
+  let child: ChildProcess
+  try {
+    child = spawn(process.execPath, ['--import', 'tsx', SERVICE_MAIN], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TAVORO_DATA_DIR: join(dir, 'data'),
+        TAVORO_MODE: 'demo',
+        TAVORO_CLIENT_DIR: clientDir,
+        TAVORO_LOG_LEVEL: logLevel,
+        FORCE_COLOR: '0',
+      },
+      stdio: ['ignore', fd, fd],
+    })
+  } finally {
+    // the child holds its own copy
+    closeSync(fd)
+  }
+  const output = () => readFile(logFile, 'utf8').catch(() => '')
+  let spawnError: Error | null = null
+  child.once('error', (err) => (spawnError = err))
+
+  const stop = async () => {
+    let fault: string | null = null
+    if (child.exitCode === null && child.signalCode === null && !spawnError) {
+      child.kill('SIGTERM')
+      if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
+        child.kill('SIGKILL')
+        await waitForExit(child, STOP_TIMEOUT_MS)
+        fault = `did not stop within ${STOP_TIMEOUT_MS / 1000} s of SIGTERM`
+      } else if (child.exitCode !== 0) {
+        fault = `did not shut down cleanly (code ${child.exitCode}, signal ${child.signalCode})`
+      }
+    } else {
+      fault = `had exited before it was stopped (code ${child.exitCode}, signal ${child.signalCode})`
+    }
+    const printed = await output()
+    await rm(dir, { recursive: true, force: true })
+    if (fault) throw new Error(`The service ${fault}. Its output:\n${printed.slice(-4000) || '(nothing)'}`)
+  }
+
+  const started = Date.now()
+  for (;;) {
+    const url = readyUrl(await output())
+    if (url) return { url, pid: child.pid ?? 0, output, stop }
+    const why = spawnError
+      ? `could not be started: ${(spawnError as Error).message}`
+      : child.exitCode !== null || child.signalCode !== null
+        ? `exited before it was listening (code ${child.exitCode}, signal ${child.signalCode})`
+        : Date.now() - started > START_TIMEOUT_MS
+          ? `printed no "Tavoro 已启动：" line within ${START_TIMEOUT_MS / 1000} s`
+          : null
+    if (why) {
+      const printed = await output()
+      await stop().catch(() => undefined)
+      throw new Error(`The service ${why}. Its output:\n${printed.slice(-4000) || '(nothing)'}`)
+    }
+    await sleep(POLL_MS)
+  }
+}
+
+/** Runs `use` against a fresh service and stops it afterwards, whatever happened. */
+export async function withService<T>(options: ServiceOptions, use: (service: RunningService) => Promise<T>): Promise<T> {
+  const service = await startService(options)
+  let result: T
+  try {
+    result = await use(service)
+  } catch (err) {
+    await service.stop().catch(() => undefined)
+    throw err
+  }
+  await service.stop()
+  return result
+}
+
+// ---- replies ------------------------------------------------------------------------------------
+
+export interface ApiReply {
+  status: number
+  /** The envelope, or null when the body was no JSON object. */
+  body: { code?: unknown; message?: unknown; data?: unknown } | null
+}
+
+/** What a probe of an operation says about measuring it. */
+export type Availability =
+  | { kind: 'ok'; data: unknown }
+  /** the service has no such operation (yet): nothing to measure */
+  | { kind: 'absent' }
+  /** the operation exists but refuses or fails: measuring it would measure an error */
+  | { kind: 'failing'; why: string }
+
+export function availability(reply: ApiReply): Availability {
+  const { status, body } = reply
+  if (status === 404 && body?.message === MESSAGES.notFound) return { kind: 'absent' }
+  const message = typeof body?.message === 'string' ? ` ${body.message}` : ''
+  if (status < 200 || status > 299) return { kind: 'failing', why: `HTTP ${status}${message}` }
+  if (!body) return { kind: 'failing', why: `HTTP ${status} without an envelope` }
+  // the client takes the number or the text "200" as success
+  if (String(body.code) !== String(OK)) return { kind: 'failing', why: `code ${String(body.code)}${message}` }
+  return { kind: 'ok', data: body.data }
+}
+
+export async function callApi(base: string, operation: string, body: unknown): Promise<ApiReply> {
+  const reply = await fetch(new URL(`api/${operation}`, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const text = await reply.text()
+  let parsed: ApiReply['body'] = null
+  try {
+    const value: unknown = JSON.parse(text)
+    if (value && typeof value === 'object' && !Array.isArray(value)) parsed = value as ApiReply['body']
+  } catch {
+    // not JSON: reported as a reply without an envelope
+  }
+  return { status: reply.status, body: parsed }
+}
+
+// ---- goods to ask for ---------------------------------------------------------------------------
+
+type Id = number | string
+
+const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+const records = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? v.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object') : []
+
+/** The first goods id of the first column that has goods, from `goods.column.list`'s data. */
+export function firstColumnGoodsId(data: unknown): Id | null {
+  for (const column of records(data)) {
+    const id = records(column.goods)[0]?.id
+    if (isId(id)) return id
+  }
+  return null
+}
+
+/** The category ids in `goods.category`'s data, in order. */
+export function categoryIds(data: unknown): Id[] {
+  return records(data)
+    .map((c) => c.menuId)
+    .filter(isId)
+}
+
+/** The first goods id of a page of `goods.list`. */
+export function firstListGoodsId(data: unknown): Id | null {
+  const id = records((data as { list?: unknown } | null)?.list)[0]?.id
+  return isId(id) ? id : null
+}
+
+export interface Catalogue {
+  /** A category whose first page has goods, for `goods.list`. */
+  categoryId: Id | null
+  /** A product, for `goods.detail` and the product details page. */
+  productId: Id | null
+  /** Operations the service does not have (yet). */
+  absent: string[]
+  /** What was missing or failing, in words for the report. */
+  notes: string[]
+}
+
+export const CATALOGUE_ABSENT = `catalogue not available (404 ${MESSAGES.notFound})`
+
+/** How many categories are tried for one with goods. */
+const CATEGORY_TRIES = 20
+
+/** Finds a category with goods and a product in the demo catalogue, noting what the service lacks. */
+export async function findCatalogue(base: string): Promise<Catalogue> {
+  const found: Catalogue = { categoryId: null, productId: null, absent: [], notes: [] }
+  const probe = async (operation: string, body: unknown): Promise<unknown> => {
+    const a = availability(await callApi(base, operation, body))
+    if (a.kind === 'ok') return a.data
+    if (a.kind === 'absent') found.absent.push(operation)
+    found.notes.push(`/${operation}: ${a.kind === 'absent' ? CATALOGUE_ABSENT : a.why}`)
+    return undefined
+  }
+
+  const columns = await probe('goods.column.list', {})
+  found.productId = firstColumnGoodsId(columns)
+  const categoryData = await probe('goods.category', {})
+  const categories = categoryIds(categoryData)
+  if (categoryData !== undefined && categories.length === 0) found.notes.push('/goods.category: no category')
+  let tried = 0
+  for (const catId of categories.slice(0, CATEGORY_TRIES)) {
+    const page = await probe('goods.list', { catId, page: 1, count: 20 })
+    if (page === undefined) break
+    tried++
+    const first = firstListGoodsId(page)
+    if (first === null) continue
+    found.categoryId = catId
+    found.productId ??= first
+    break
+  }
+  if (found.categoryId === null && tried > 0) found.notes.push(`/goods.list: none of the first ${tried} categories has goods`)
+  return found
+}
+
+// ---- figures ------------------------------------------------------------------------------------
+
+export function median(values: number[]): number {
+  if (values.length === 0) throw new Error('median of no values')
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** A floor rather than a budget: passes when `actual` ≥ `limit`; run.ts prints it as "at least". */
+export interface FloorCheck extends Check {
+  floor: true
+}
+
+export function atLeast(name: string, actual: number, limit: number, unit: string): FloorCheck {
+  return { name, actual, limit, unit, pass: actual >= limit, floor: true }
+}
