@@ -1,17 +1,108 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
+import type { Rolldown } from 'vite'
+
+type OutputBundle = Rolldown.OutputBundle
+type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
-/** Vant's icon font names a remote fallback after its inline copy; phones may have no route to that host. */
+/**
+ * Vant's icon font sits inline in its CSS, followed by a remote fallback. Phones may have no route to that
+ * host, so the fallback goes; the inline copy becomes a file of its own, so the render-blocking CSS does not
+ * carry 25 kB of font that only icons need.
+ */
 function localIconFont(): Plugin {
   return {
     name: 'tavoro-local-icon-font',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null
-      return code.replace(/,url\(\/\/[^)]*\) format\("(woff|truetype)"\)/g, '')
+      let out = code.replace(/,url\(\/\/[^)]*\) format\("(woff|truetype)"\)/g, '')
+      if (this.environment.config.command === 'build') {
+        out = out.replace(/url\("?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)"?\)/g, (_m, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') })
+          return `url(__VITE_ASSET__${ref}__)`
+        })
+      }
+      return out
+    },
+  }
+}
+
+/** What opening the application with no route shows: the entry screen, which relaunches the main frame. */
+const START_ROUTES = ['/pages/index/index', '/pages/index/corvel']
+
+/**
+ * The chunks of the screen the page opens on are fetched beside the entry, not after it has run: a small
+ * inline script reads the route from the address and preloads that screen's chunks (the entry screen and
+ * the main frame when there is none), so a link straight to a product does not fetch the home tab first.
+ */
+function routePreload(): Plugin {
+  return {
+    name: 'tavoro-route-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle as OutputBundle | undefined
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = (name: string, into = new Set<string>()) => {
+          if (!into.has(name)) {
+            into.add(name)
+            for (const dep of byName.get(name)?.imports ?? []) closure(dep, into)
+          }
+          return into
+        }
+        const entry = chunks.find((c) => c.isEntry)
+        const loaded = entry ? closure(entry.fileName) : new Set<string>()
+        const files: string[] = []
+        const indexOf = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
+        const routes: Record<string, number[]> = {}
+        for (const chunk of chunks) {
+          const m = /\/app\/src(\/pages\/[^?]+)\.vue$/.exec(chunk.facadeModuleId?.replaceAll('\\', '/') ?? '')
+          if (!m) continue
+          const js = [...closure(chunk.fileName)].filter((f) => !loaded.has(f))
+          const css = js.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
+          routes[m[1]] = [...js, ...css].map(indexOf)
+        }
+        const script = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},s=${JSON.stringify(START_ROUTES)};` +
+          `var m=/^#(\\/pages\\/[^?]+)/.exec(location.hash),w=m?[m[1]]:s,d={};` +
+          `w.forEach(function(k){(r[k]||[]).forEach(function(i){if(d[i])return;d[i]=1;var l=document.createElement('link'),n=f[i];` +
+          `l.rel=/\\.css$/.test(n)?'preload':'modulepreload';if(l.rel==='preload')l.as='style';l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)})})})()`
+        return [{ tag: 'script', children: script, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/
+
+/** Brotli and gzip copies beside each text file of the build; the service hands out the one the browser takes. */
+function precompress(outDir: string): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      if (name === '.vite') return [] // the build's own records, never served
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'tavoro-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const raw = readFileSync(file)
+        if (raw.length < 1024) continue
+        writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }))
+      }
     },
   }
 }
@@ -21,7 +112,7 @@ export default defineConfig({
   envDir: r('.'),
   envPrefix: 'TAVORO_APP_',
   base: './',
-  plugins: [vue(), localIconFont()],
+  plugins: [vue(), localIconFont(), routePreload(), precompress(r('./dist/app'))],
   resolve: {
     alias: { '@': r('./app/src'), '@contract': r('./contract') },
   },

@@ -26,6 +26,7 @@ export default defineConfig({
           name: 'component',
           environment: 'happy-dom',
           include: ['app/src/**/*.component.test.ts'],
+          setupFiles: ['app/src/testing.setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { buildTestApp, tempDir } from './helper'
 
@@ -17,6 +18,10 @@ function clientFixture(): string {
   writeFileSync(join(dir, 'assets', 'iconfont-x1.woff2'), Buffer.alloc(4))
   writeFileSync(join(dir, 'hybrid', 'html', 'local.html'), '<!doctype html><p>captcha</p>')
   writeFileSync(join(dir, 'favicon.ico'), Buffer.alloc(4))
+  // the build's compressed copies of its larger text files
+  writeFileSync(join(dir, 'assets', 'index-B2x9kQ1a.js.br'), brotliCompressSync('console.log(1)'))
+  writeFileSync(join(dir, 'assets', 'index-B2x9kQ1a.js.gz'), gzipSync('console.log(1)'))
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Tavoro</title>'))
   return dir
 }
 
@@ -39,6 +44,23 @@ describe('the built client', () => {
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['cache-control']).toBe(cache)
     if (text) expect(res.body).toContain(text)
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('a browser accepting "%s" gets the copy compressed as %s, the page itself too', async (accepts, encoding) => {
+    const t = await buildTestApp({ settings: { clientDir: clientFixture() } })
+    const headers = accepts ? { 'accept-encoding': accepts } : {}
+    const script = await t.app.inject({ method: 'GET', url: '/assets/index-B2x9kQ1a.js', headers })
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-encoding']).toBe(encoding)
+    expect(script.headers['cache-control']).toBe(IMMUTABLE)
+    if (encoding === 'br') expect(brotliDecompressSync(script.rawPayload).toString()).toBe('console.log(1)')
+    const page = await t.app.inject({ method: 'GET', url: '/', headers })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
   })
 
   it.each(['/assets/missing-0000.js', '/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/'])(

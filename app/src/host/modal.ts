@@ -4,6 +4,7 @@
  */
 import { closeToast, showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
+// Dialogs come with the first screen rather than on demand: the offline warning is one of them.
 import 'vant/es/dialog/style/index'
 
 allowMultipleToast(false)

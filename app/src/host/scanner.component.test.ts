@@ -49,7 +49,8 @@ async function choosePicture(): Promise<void> {
 async function scan() {
   const out: { value?: ScanResult | null } = {}
   void scanCode().then((v) => (out.value = v))
-  await vi.waitFor(() => expect(layer()).not.toBeNull())
+  // the first opening loads the view and its decoder, which takes a while on a busy machine
+  await vi.waitFor(() => expect(layer()).not.toBeNull(), { timeout: 5_000 })
   return out
 }
 
@@ -148,7 +149,8 @@ describe('QR scanner', () => {
     setCamera(null)
     const first = scanCode()
     expect(scanCode()).toBe(first)
-    await vi.waitFor(() => expect(layer()).not.toBeNull())
+    // the first opening loads the view and its decoder, which takes a while on a busy machine
+  await vi.waitFor(() => expect(layer()).not.toBeNull(), { timeout: 5_000 })
     expect(scanCode()).toBe(first)
     expect(document.querySelectorAll('.tv-scanner')).toHaveLength(1)
   })

@@ -18,16 +18,24 @@ export function serveClient(app: FastifyInstance, dir: string): void {
     )
     return
   }
-  app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/',
-    index: 'index.html',
-    cacheControl: false,
-    list: false,
-    setHeaders(reply: FastifyReply, path: string) {
-      const inAssets = relative(dir, path).startsWith(`assets${sep}`)
-      reply.header('cache-control', inAssets ? IMMUTABLE : 'no-cache')
-    },
+  app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      // `/` is routed below: the plugin's own index answers 404 to a browser that accepts compression
+      index: false,
+      // a folder is no file: not found, as elsewhere
+      allowedPath: (pathName: string) => !pathName.endsWith('/'),
+      // the build writes .br and .gz copies; the one the browser accepts is sent as is
+      preCompressed: true,
+      cacheControl: false,
+      list: false,
+      setHeaders(reply: FastifyReply, path: string) {
+        const inAssets = relative(dir, path).startsWith(`assets${sep}`)
+        reply.header('cache-control', inAssets ? IMMUTABLE : 'no-cache')
+      },
+    })
+    scope.get('/', (_request, reply) => reply.sendFile('index.html'))
   })
 }
 
