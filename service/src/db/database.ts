@@ -5,6 +5,13 @@ import type { DB } from './schema'
 
 export type Db = Kysely<DB>
 
+const connections = new WeakMap<Db, Database.Database>()
+
+/** The SQLite connection under a database, for the few hot reads that skip the query builder. */
+export function sqliteOf(db: Db): Database.Database | undefined {
+  return connections.get(db)
+}
+
 /** How long a writer waits for another connection's lock before giving up, in milliseconds. */
 const BUSY_TIMEOUT_MS = 5000
 
@@ -18,6 +25,7 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
 
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  connections.set(db, sqlite)
   try {
     await migrate(db)
   } catch (e) {

@@ -5,8 +5,9 @@
  * connection (a second process, the operator CLI) commits. Any write anywhere makes the next request build
  * afresh, so a kept reply is never staler than a fresh read would be.
  */
+import type { Statement } from 'better-sqlite3'
 import { sql } from 'kysely'
-import type { Db } from '../db/database'
+import { sqliteOf, type Db } from '../db/database'
 
 /** Bounds the memory: a full cache is emptied rather than tracked entry by entry. */
 const MAX_ENTRIES = 500
@@ -18,10 +19,21 @@ interface Cache {
 
 const caches = new WeakMap<Db, Cache>()
 
+const VERSION_SQL = "select total_changes() || '.' || (select data_version from pragma_data_version) as version"
+const versionStatements = new WeakMap<Db, Statement>()
+
 async function databaseVersion(db: Db): Promise<string> {
-  const { rows } = await sql<{ version: string }>`
-    select total_changes() || '.' || (select data_version from pragma_data_version) as version
-  `.execute(db)
+  // asked on every request: one prepared statement on the connection itself, without the query builder
+  const connection = sqliteOf(db)
+  if (connection) {
+    let statement = versionStatements.get(db)
+    if (!statement) {
+      statement = connection.prepare(VERSION_SQL).pluck()
+      versionStatements.set(db, statement)
+    }
+    return statement.get() as string
+  }
+  const { rows } = await sql<{ version: string }>`${sql.raw(VERSION_SQL)}`.execute(db)
   return rows[0].version
 }
 
