@@ -6,8 +6,15 @@ import { startApplication } from './host/application'
 import { startNavigation } from './host/navigation'
 import './styles/base.css'
 
+const ICON_FONT_DELAY_MS = 2000
+
 const vueApp = createApp(App)
 installGlobals(vueApp)
 vueApp.mount('#app')
 startApplication()
-void startNavigation({ screens }).finally(() => document.getElementById('launch')?.remove())
+void startNavigation({ screens }).finally(() => {
+  document.getElementById('launch')?.remove()
+  // The icon font is a file of its own, kept out of the first screen's way: fetch it a moment after that
+  // is up (its pictures come first), so the icons of the next screens show at once.
+  setTimeout(() => void document.fonts?.load('1em vant-icon').catch(() => undefined), ICON_FONT_DELAY_MS)
+})
