@@ -42,3 +42,24 @@ test('opening the application ends on the main frame alone, and back does not re
     expect((await mountedRoutes(page)).filter((r) => r === ENTRY), 'entry screen shown again').toHaveLength(entryMounts)
   })
 })
+
+test('the screen in the address is fetched beside the entry, compressed; the home tab only when it is what opens', async ({
+  page,
+}) => {
+  const preloads = () =>
+    page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''))
+  await page.goto('/#/pages/shop/productdetails?id=1')
+  await expect.poll(() => topRoute(page)).toBe('/pages/shop/productdetails')
+  const forProduct = await preloads()
+  expect(forProduct.some((href) => /\/productdetails-[\w-]+\.js$/.test(href)), 'the product screen preloaded').toBe(true)
+  expect(forProduct.some((href) => /\/corvel-[\w-]+\.js$/.test(href)), 'the main frame not preloaded').toBe(false)
+
+  const entry = await page.locator('script[type="module"][src]').first().getAttribute('src')
+  const entryName = entry!.replace(/^\.?\//, '/')
+  const script = page.waitForResponse((r) => new URL(r.url()).pathname === entryName)
+  await page.goto('/?again')
+  const reply = await script
+  expect(reply.headers()['content-encoding']).toBe('br')
+  await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
+  expect((await preloads()).some((href) => /\/corvel-[\w-]+\.js$/.test(href)), 'the main frame preloaded').toBe(true)
+})
