@@ -129,3 +129,17 @@ describe('login timing', () => {
     expect(params(unknownHash)).toBe(params(knownHash))
   })
 })
+
+describe('the session a login makes', () => {
+  it('is accepted until its last moment by the service clock, and refused after', async () => {
+    const t = await member()
+    const authorization = await logIn(t, MOBILE, PASSWORD)
+    const lifetime = t.settings.sessionDays * 24 * 60 * MINUTE
+    t.clock.advance(lifetime - 1)
+    expect((await post(t, '/user.info', {}, authorization)).status).toBe(200)
+    t.clock.advance(1)
+    const refused = await post(t, '/user.info', {}, authorization)
+    expect(refused.status).toBe(401)
+    expect(refused.body).toMatchObject({ error: true })
+  })
+})

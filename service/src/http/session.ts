@@ -16,7 +16,8 @@ declare module 'fastify' {
 export function installSessions(app: FastifyInstance): void {
   app.decorateRequest('memberId', 0)
   app.decorate('requireMember', async function requireMember(request: FastifyRequest) {
-    const memberId = await resolveSession(app.db, request.headers.authorization)
+    // the service's clock, so a session's expiry and the times it was made with agree
+    const memberId = await resolveSession(app.db, request.headers.authorization, app.settings.now())
     if (memberId === null) throw sessionRefused()
     request.memberId = memberId
   })
