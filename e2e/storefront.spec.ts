@@ -19,6 +19,8 @@ const DETAILS = '/pages/shop/productdetails'
 const LOGIN = '/pages/login/login'
 const SET_PAY = '/pages/setup/setPay'
 const SETTLEMENT = '/pages/shop/settlement'
+/** Openings by the storefront's cards closer together than this are one double tap; a little over 3 s. */
+const DOUBLE_TAP_MS = 3_100
 
 interface Envelope<T> {
   code: number
@@ -139,7 +141,9 @@ test('a visitor buys: login and back, no pay password, set it, then settlement w
 
   await page.goto('/')
   await home(page).getByText(product.goodsName).first().click()
+  const firstTap = Date.now()
   await expect.poll(() => topRoute(page)).toBe(DETAILS)
+  // straight away: the buy gate is no double tap of the card
   await topScreen(page).getByRole('button', { name: '购买' }).click()
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME, DETAILS, LOGIN])
   await topScreen(page).locator('.tv-topbar__back').click()
@@ -148,11 +152,10 @@ test('a visitor buys: login and back, no pay password, set it, then settlement w
   const member = await registerMember(request, serviceDb)
   await topScreen(page).getByRole('button', { name: '购买' }).click()
   await logInOnScreen(page, member)
-  // a tap within 3 s of the last opening counts as a double tap and opens nothing: tap until it opens
-  await expect(async () => {
-    await home(page).getByText(product.goodsName).first().click()
-    expect(await topRoute(page)).toBe(DETAILS)
-  }).toPass({ timeout: 6_000 })
+  // a card tap within 3 s of the last card tap counts as a double tap and opens nothing
+  await page.waitForTimeout(Math.max(0, DOUBLE_TAP_MS - (Date.now() - firstTap)))
+  await home(page).getByText(product.goodsName).first().click()
+  await expect.poll(() => topRoute(page)).toBe(DETAILS)
   await topScreen(page).getByRole('button', { name: '购买' }).click()
   await expect.poll(async () => (await shownTexts(page, 'toast')).map((t) => t.text)).toContain('请先设置支付密码！')
   await expect.poll(() => topRoute(page)).toBe(SET_PAY)
@@ -229,10 +232,10 @@ test('a web banner whose address holds "&" and "?" opens the web page screen wit
   )
   await page.goto('/')
   const picture = home(page).locator(`.van-swipe-item img[alt="${web!.title}"]`).first()
-  await expect(async () => {
-    await picture.click({ timeout: 1_000 })
-    expect(await topRoute(page)).toBe('/pages/index/webview')
-  }).toPass({ timeout: 15_000 })
+  await expect(picture).toBeAttached()
+  // the carousel turns on its own: a tap event on the banner's picture, wherever it stands right now
+  await picture.dispatchEvent('click')
+  await expect.poll(() => topRoute(page)).toBe('/pages/index/webview')
   await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText(web!.title)
   await expect(topScreen(page).locator('iframe')).toHaveAttribute('src', web!.url)
 })

@@ -28,7 +28,7 @@ const title = () => bench.top().find('.tv-topbar__title').text()
 const buttons = () =>
   bench
     .top()
-    .findAll('.tv-setpay__actions button')
+    .findAll('.tv-form__actions button')
     .map((b) => b.text())
 
 async function enter(digits: string): Promise<void> {
