@@ -2,12 +2,8 @@
 import { BANNER_URL_TYPE, type Banner, type GoodsColumn } from '@contract/goods'
 import { isRoute, parseUrl } from '@/host/navigation'
 import app from '@/utils/base'
+import { routeTail } from '@/utils/route'
 
-/** A route tail (after "/pages/") with its query values encoded as URI components. */
-export function routeTail(page: string, query: Record<string, string | number>): string {
-  const pairs = Object.entries(query).map(([name, value]) => name + '=' + encodeURIComponent(String(value)))
-  return pairs.length ? page + '?' + pairs.join('&') : page
-}
 
 export function openProduct(id: string | number): Promise<void> {
   return app.showOpen(routeTail('shop/productdetails', { id }))
