@@ -3,6 +3,7 @@
  * a form, and the reading of an invitation code out of a scanned invitation link.
  */
 import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, PAY_PASSWORD_PATTERN } from '@contract/account'
+import app from './base'
 
 export const isMobile = (text: string): boolean => MOBILE_PATTERN.test(text)
 export const isLoginPassword = (text: string): boolean => LOGIN_PASSWORD_PATTERN.test(text)
@@ -14,6 +15,13 @@ export type Check = readonly [failed: boolean, message: string]
 /** The message of the first failing check, in table order; undefined when all pass. */
 export function firstFailure(checks: readonly Check[]): string | undefined {
   return checks.find(([failed]) => failed)?.[1]
+}
+
+/** True when every check passes; else the first failure's message as a toast, and false. */
+export function passesChecks(checks: readonly Check[]): boolean {
+  const failure = firstFailure(checks)
+  if (failure) app._toast(failure)
+  return !failure
 }
 
 /** The checks of a typed mobile number, shared by every screen that takes one. */
