@@ -9,4 +9,3 @@ export interface ServiceResponse<T = unknown> {
   error?: boolean
 }
 
-export const OK = 200

@@ -4,13 +4,6 @@ import type { PagedRequest } from './paged'
 /** An amount as exact decimal text ("12.50") or a number that round-trips exactly. */
 export type Amount = string | number
 
-export const BANNER_URL_TYPE = {
-  /** `url` is an in-app route, opened on top */
-  route: 1,
-  /** `url` is a web address, opened in the web page screen */
-  web: 2,
-} as const
-
 export interface Banner {
   id: number
   /** picture address; empty shows the load-failure picture */
@@ -53,13 +46,6 @@ export interface CategoryGoods {
   thumb: string
   windowThumb: string
 }
-
-export const PAYMENT_BOX_TYPE = {
-  /** one of these methods is chosen at settlement */
-  method: 1,
-  /** the points part that always goes with the order */
-  points: 2,
-} as const
 
 export interface PaymentEntry {
   boxType: number
@@ -104,6 +90,3 @@ export interface GoodsListRequest extends PagedRequest {
 export interface GoodsDetailRequest {
   goodsId: string | number
 }
-
-/** The largest page the service hands out. */
-export const MAX_PAGE_SIZE = 50

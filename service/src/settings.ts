@@ -3,7 +3,7 @@
  * variable stops the start with a clear message instead of surfacing later as odd behaviour.
  */
 import { resolve } from 'node:path'
-import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account'
+import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
 
 export type Mode = 'demo' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SMS_SCENE } from '../../contract/account'
+import { SMS_SCENE } from '../../contract/account.constants'
 import { useSmsSender } from '../src/domain/sms'
 import { addMember, buildTestApp, post, sentCode, showsSecret, type Reply, type TestApp } from './helper'
 

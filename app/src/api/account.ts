@@ -1,14 +1,5 @@
 /** Account operations: login, agreement texts, registration, login and pay passwords, SMS codes. */
-import type {
-  AgreementItem,
-  ForgetPasswordRequest,
-  LoginRequest,
-  PayPasswordRequest,
-  RegisterRequest,
-  SendSmsCodeRequest,
-  UpdatePasswordRequest,
-  UserRecord,
-} from '@contract/account'
+import type { AgreementItem, ForgetPasswordRequest, LoginRequest, PayPasswordRequest, RegisterRequest, SendSmsCodeRequest, UpdatePasswordRequest, UserRecord } from '@contract/account'
 import { request } from '@/utils/request'
 
 export const login = (data: LoginRequest) => request<UserRecord>({ url: '/login', method: 'POST', data: { ...data } })

@@ -2,7 +2,7 @@
  * The account input rules every screen applies before calling the service, the ordered checks of
  * a form, and the reading of an invitation code out of a scanned invitation link.
  */
-import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, PAY_PASSWORD_PATTERN } from '@contract/account'
+import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, PAY_PASSWORD_PATTERN } from '@contract/account.constants'
 import app from './base'
 
 export const isMobile = (text: string): boolean => MOBILE_PATTERN.test(text)

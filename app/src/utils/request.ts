@@ -4,7 +4,7 @@
  * and never completes when the service refuses the session (the login screen is relaunched).
  */
 import type { ServiceResponse } from '@contract/envelope'
-import { UPLOAD_FIELD } from '@contract/upload'
+import { UPLOAD_FIELD } from '@contract/upload.constants'
 import { api_service } from '@/config'
 import { request as httpRequest, uploadFile, type Method } from '@/host/http'
 import { hideLoading, toast } from '@/host/modal'

@@ -3,22 +3,8 @@
  * here, whatever the client checked; no reply or message ever carries a password, hash or code.
  */
 import { randomInt } from 'node:crypto'
-import {
-  LOGIN_PASSWORD_PATTERN,
-  MOBILE_PATTERN,
-  PAY_PASSWORD_PATTERN,
-  SMS_SCENE,
-  SMS_SCENES,
-  type AgreementItem,
-  type ForgetPasswordRequest,
-  type LoginRequest,
-  type PayPasswordRequest,
-  type RegisterRequest,
-  type SendSmsCodeRequest,
-  type SmsScene,
-  type UpdatePasswordRequest,
-  type UserRecord,
-} from '../../../contract/account'
+import { type AgreementItem, type ForgetPasswordRequest, type LoginRequest, type PayPasswordRequest, type RegisterRequest, type SendSmsCodeRequest, type UpdatePasswordRequest, type UserRecord } from '../../../contract/account'
+import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, PAY_PASSWORD_PATTERN, SMS_SCENE, SMS_SCENES, type SmsScene } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import { fail, sessionRefused } from '../http/envelope'

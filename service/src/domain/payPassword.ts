@@ -3,7 +3,7 @@
  * few, so after five wrong tries the pay password is locked for 15 minutes; setting or changing it
  * through an SMS code lifts the lock.
  */
-import { PAY_PASSWORD_PATTERN } from '../../../contract/account'
+import { PAY_PASSWORD_PATTERN } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import { fail } from '../http/envelope'
 import { clearAttempts, minutesUntil, pausedUntil, recordFailure, type AttemptPolicy } from './attempts'

@@ -4,7 +4,7 @@
  * keeps only a salted SHA-256 of each code.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { SMS_SCENE, type SmsScene } from '../../../contract/account'
+import { SMS_SCENE, type SmsScene } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import { fail } from '../http/envelope'
 

@@ -2,7 +2,8 @@
  * The one place where reply bodies are made. Handlers return `ok(data)` and `throw fail(status, message)`;
  * the central error handler turns every failure, ours or Fastify's, into the same envelope.
  */
-import { OK, type ServiceResponse } from '../../../contract/envelope'
+import { type ServiceResponse } from '../../../contract/envelope'
+import { OK } from '../../../contract/envelope.constants'
 
 export function ok<T>(data: T, message = '成功'): ServiceResponse<T> & { code: typeof OK } {
   return { code: OK, message, data }

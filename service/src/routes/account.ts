@@ -1,7 +1,8 @@
 /** Account operations: login, agreement texts, registration, passwords, SMS codes. */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { SMS_SCENE, type AgreementItem, type UserRecord } from '../../../contract/account'
+import { type AgreementItem, type UserRecord } from '../../../contract/account'
+import { SMS_SCENE } from '../../../contract/account.constants'
 import {
   agreementList,
   forgetPassword,

@@ -4,7 +4,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { MOBILE_PATTERN } from '../../../contract/account'
+import { MOBILE_PATTERN } from '../../../contract/account.constants'
 import { DemoSmsOutbox, smsSenderOf } from '../domain/sms'
 import { fail, ok } from '../http/envelope'
 import { envelopeOf } from '../http/schemas'

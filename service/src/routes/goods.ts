@@ -2,18 +2,8 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import {
-  MAX_PAGE_SIZE,
-  type Banner,
-  type Category,
-  type CategoryGoods,
-  type ColumnGoods,
-  type ColumnListRequest,
-  type GoodsColumn,
-  type GoodsDetailRequest,
-  type GoodsListRequest,
-  type Product,
-} from '../../../contract/goods'
+import { type Banner, type Category, type CategoryGoods, type ColumnGoods, type ColumnListRequest, type GoodsColumn, type GoodsDetailRequest, type GoodsListRequest, type Product } from '../../../contract/goods'
+import { MAX_PAGE_SIZE } from '../../../contract/goods.constants'
 import {
   categoryGoodsPage,
   columnGoodsPage,

@@ -1,5 +1,5 @@
 /** Picture upload. The stored pictures are served by http/static.ts under /uploads/. */
-import { UPLOAD_FIELD } from '../../../contract/upload'
+import { UPLOAD_FIELD } from '../../../contract/upload.constants'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { detectImage, storeImage } from '../domain/uploads'
 import { fail, ok } from '../http/envelope'

@@ -1,5 +1,6 @@
 /** Where the storefront's pictures and cards lead. Every query value is percent-encoded once. */
-import { BANNER_URL_TYPE, type Banner, type GoodsColumn } from '@contract/goods'
+import { type Banner, type GoodsColumn } from '@contract/goods'
+import { BANNER_URL_TYPE } from '@contract/goods.constants'
 import { isRoute, parseUrl } from '@/host/navigation'
 import app from '@/utils/base'
 import { routeTail } from '@/utils/route'

@@ -1,6 +1,6 @@
 /** State and loads of the storefront's front page, shared by the home tab and its stand-alone twin. */
 import { computed, ref } from 'vue'
-import { OK } from '@contract/envelope'
+import { OK } from '@contract/envelope.constants'
 import type { Banner, GoodsColumn } from '@contract/goods'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { bannerList, goodscolumn } from '@/api/goods'

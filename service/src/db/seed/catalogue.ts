@@ -4,7 +4,7 @@
  * ids in DEMO_CATALOGUE. Written only into a database without any catalogue.
  */
 import type { Insertable } from 'kysely'
-import { PAYMENT_BOX_TYPE } from '../../../../contract/goods'
+import { PAYMENT_BOX_TYPE } from '../../../../contract/goods.constants'
 import type { Db } from '../database'
 import type { GoodsTable } from '../schema.catalogue'
 import type { Settings } from '../../settings'

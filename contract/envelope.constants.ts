@@ -1,0 +1,2 @@
+/** The `code` of a successful reply. */
+export const OK = 200
