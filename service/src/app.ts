@@ -39,7 +39,7 @@ export interface BuildOptions {
 
 export function buildApp({ settings, db, logger }: BuildOptions): FastifyInstance {
   const app = Fastify({
-    ...(logger === false ? { logger: false } : loggerOptions(settings.logLevel, logger?.stream)),
+    ...(logger === false ? { logger: false } : loggerOptions(settings, logger?.stream)),
     // Ids of our own; a request id sent by the caller is not trusted.
     requestIdHeader: false,
   })

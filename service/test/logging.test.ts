@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { maskFields, maskUrl } from '../src/http/logging'
+import { humanLine, maskFields, maskUrl } from '../src/http/logging'
 import { addMember, authorization, buildTestApp } from './helper'
 
-async function loggingApp() {
+async function loggingApp(logLevel: 'info' | 'debug' = 'info') {
   const lines: string[] = []
-  const t = await buildTestApp({ logger: { stream: { write: (line) => void lines.push(line) } } })
+  const t = await buildTestApp({ settings: { logLevel }, logger: { stream: { write: (line) => void lines.push(line) } } })
   return { ...t, lines }
 }
+
+const requestLines = (lines: string[]) =>
+  lines.map((l) => JSON.parse(l)).filter((e) => e.msg === 'request').map((e) => `${e.method} ${e.url} ${e.status}`)
 
 describe('request log', () => {
   it('writes method, address, status and time but no token or password', async () => {
@@ -61,6 +64,35 @@ describe('request log', () => {
       expect(log).not.toContain(secret)
     }
     expect(log).toContain('"amount":5')
+  })
+})
+
+describe('what the default level shows', () => {
+  it.each([
+    ['info', ['POST /api/banner.list 200', 'POST /api/no.such.operation 404']],
+    ['debug', ['POST /api/banner.list 200', 'POST /api/no.such.operation 404', 'GET /media/none.svg 404', 'GET /index.html 404']],
+  ] as const)('at %s: operations, and files only when asked for', async (level, logged) => {
+    const t = await loggingApp(level)
+    for (const url of ['/api/banner.list', '/api/no.such.operation']) await t.app.inject({ method: 'POST', url })
+    for (const url of ['/media/none.svg', '/index.html']) await t.app.inject({ method: 'GET', url })
+    expect(requestLines(t.lines)).toEqual(logged)
+  })
+})
+
+describe('human lines for a terminal', () => {
+  const at = new Date(2026, 11, 24, 9, 5, 7).getTime()
+  it.each([
+    [{ level: 30, time: at, msg: 'request', method: 'POST', url: '/api/login', status: 200, ms: 12.5 }, '09:05:07 POST /api/login 200 12.5 ms\n'],
+    [{ level: 40, time: at, msg: 'request aborted', method: 'GET', url: '/a', status: 200, ms: 3 }, '09:05:07 GET /a 200 3 ms request aborted\n'],
+    [{ level: 30, time: at, msg: '短信验证码 139…1234 注册：712179' }, '短信验证码 139…1234 注册：712179\n'],
+    [{ level: 40, time: at, msg: '未配置短信通道' }, '09:05:07 警告 未配置短信通道\n'],
+    [{ level: 50, time: at, msg: 'request failed', err: { message: 'boom', stack: 'Error: boom\n    at x' } }, '09:05:07 错误 request failed\nError: boom\n    at x\n'],
+  ])('%j', (entry, line) => {
+    expect(humanLine(JSON.stringify(entry) + '\n')).toBe(line)
+  })
+
+  it('passes a line that is not JSON through as it is', () => {
+    expect(humanLine('plain words\n')).toBe('plain words\n')
   })
 })
 
