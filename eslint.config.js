@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The platform of the client: only app/src/host/ may touch it, so a native adapter can replace a module.
+const PLATFORM_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'visualViewport', 'location', 'history']
+const PLATFORM_MESSAGE = 'Reach the platform through a module of app/src/host/.'
+
+// TypeBox schemas live in the contract's domain modules: the client takes only their types, so no schema
+// code enters its bundle. Constants and the pass-through record type are plain modules.
+const CONTRACT_SCHEMA_MODULE = '^@contract/(?!passedThrough$)[^/.]+$'
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'app/public/**'] },
   js.configs.recommended,
@@ -20,6 +28,73 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: [
+      'app/src/host/**',
+      // tests stand in for the platform: they stub fetch, the user agent and the viewport, clear the
+      // browser's storage and attach what they mount to the document
+      'app/src/**/*.test.ts',
+      'app/src/**/*.testing.ts',
+      'app/src/testing.setup.ts',
+    ],
+    rules: {
+      'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.map((name) => ({ name, message: PLATFORM_MESSAGE }))],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'self'].flatMap((object) =>
+          PLATFORM_GLOBALS.map((property) => ({ object, property, message: PLATFORM_MESSAGE })),
+        ),
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: CONTRACT_SCHEMA_MODULE,
+              allowTypeImports: true,
+              message: 'Import only types from a contract schema module (`import type`); run-time values come from its .constants module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.{1,2}/(.*/)?http(/|\\.[jt]s$|$)', message: 'Domain rules know nothing of HTTP: the http layer calls them, never the other way.' }] },
+      ],
+    },
+  },
+  {
+    files: ['service/src/db/migrations/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(.*/)?(seed|domain|routes|http)(/|\\.[jt]s$|$)',
+              message: 'A migration stays as it was written: it may use kysely and the db schema types and helpers only.',
+            },
+            {
+              regex: '^\\.{1,2}/(.*/)?(app|settings)(\\.[jt]s)?$',
+              message: 'A migration stays as it was written: it may use kysely and the db schema types and helpers only.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

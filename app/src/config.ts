@@ -2,8 +2,10 @@
  * Build-time settings. `api_service` and `shareurl` come from TAVORO_APP_API_SERVICE and
  * TAVORO_APP_SHAREURL; without them the client talks to the service that served it.
  */
+import { pageOrigin } from './host/runtime'
+
 // outside a page served over http (an app wrapper) the addresses must be set at build time
-const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : ''
+const origin = pageOrigin()
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '')

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { installGlobals } from './globals'
 import { screens } from './pages'
-import { startApplication } from './host/application'
+import { loadFont, removeLaunchScreen, startApplication } from './host/application'
 import { startNavigation } from './host/navigation'
 import './styles/base.css'
 
@@ -13,8 +13,8 @@ installGlobals(vueApp)
 vueApp.mount('#app')
 startApplication()
 void startNavigation({ screens }).finally(() => {
-  document.getElementById('launch')?.remove()
+  removeLaunchScreen()
   // The icon font is a file of its own, kept out of the first screen's way: fetch it a moment after that
   // is up (its pictures come first), so the icons of the next screens show at once.
-  setTimeout(() => void document.fonts?.load('1em vant-icon').catch(() => undefined), ICON_FONT_DELAY_MS)
+  setTimeout(() => loadFont('vant-icon'), ICON_FONT_DELAY_MS)
 })

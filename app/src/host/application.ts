@@ -39,3 +39,13 @@ export function startApplication(): void {
     applicationVisibility(visible)
   })
 }
+
+/** Takes away the launch picture that index.html shows until the first screen is up. */
+export function removeLaunchScreen(): void {
+  document.getElementById('launch')?.remove()
+}
+
+/** Fetches a web font now, so text set in it later shows at once; a failure changes nothing. */
+export function loadFont(family: string): void {
+  void document.fonts?.load('1em ' + family).catch(() => undefined)
+}

@@ -128,3 +128,31 @@ export async function setClipboardData(text: string): Promise<boolean> {
 export function makePhoneCall(phoneNumber: string): void {
   window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
 }
+
+/** px of the layout viewport that the on-screen keyboard covers at the bottom; 0 when it is down. */
+export function keyboardInset(): number {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null
+  if (!vv) return 0
+  return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop))
+}
+
+/** Calls back with the keyboard inset whenever the visual viewport moves or resizes; returns the unsubscribe function. */
+export function onKeyboardInsetChange(fn: (inset: number) => void): () => void {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null
+  if (!vv) return () => undefined
+  const fire = () => fn(keyboardInset())
+  vv.addEventListener('resize', fire)
+  vv.addEventListener('scroll', fire)
+  return () => {
+    vv.removeEventListener('resize', fire)
+    vv.removeEventListener('scroll', fire)
+  }
+}
+
+/** The nearest ancestor of `el` that scrolls vertically, else the window. */
+export function scrollContainerOf(el: HTMLElement): HTMLElement | Window {
+  for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+    if (/auto|scroll|overlay/.test(getComputedStyle(node).overflowY)) return node
+  }
+  return window
+}
