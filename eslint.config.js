@@ -9,7 +9,15 @@ const PLATFORM_MESSAGE = 'Reach the platform through a module of app/src/host/.'
 
 // TypeBox schemas live in the contract's domain modules: the client takes only their types, so no schema
 // code enters its bundle. Constants and the pass-through record type are plain modules.
-const CONTRACT_SCHEMA_MODULE = '^@contract/(?!passedThrough$)[^/.]+$'
+const CONTRACT_PATTERN = {
+  regex: '^@contract/(?!passedThrough$)[^/.]+$',
+  allowTypeImports: true,
+  message: 'Import only types from a contract schema module (`import type`); run-time values come from its .constants module.',
+}
+
+// tests stand in for the platform: they stub fetch, the user agent and the viewport, clear the browser's
+// storage and attach what they mount to the document
+const TEST_FILES = ['app/src/**/*.test.ts', 'app/src/**/*.testing.ts', 'app/src/testing.setup.ts']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'app/public/**'] },
@@ -32,14 +40,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: [
-      'app/src/host/**',
-      // tests stand in for the platform: they stub fetch, the user agent and the viewport, clear the
-      // browser's storage and attach what they mount to the document
-      'app/src/**/*.test.ts',
-      'app/src/**/*.testing.ts',
-      'app/src/testing.setup.ts',
-    ],
+    ignores: ['app/src/host/**', ...TEST_FILES],
     rules: {
       'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.map((name) => ({ name, message: PLATFORM_MESSAGE }))],
       'no-restricted-properties': [
@@ -54,14 +55,23 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CONTRACT_PATTERN] }],
+    },
+  },
+  {
+    // screens navigate through the typed surface of utils/route.ts; tests drive the host with routes of their own
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/host/**', 'app/src/utils/route.ts', ...TEST_FILES],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
+          patterns: [CONTRACT_PATTERN],
+          paths: [
             {
-              regex: CONTRACT_SCHEMA_MODULE,
-              allowTypeImports: true,
-              message: 'Import only types from a contract schema module (`import type`); run-time values come from its .constants module.',
+              name: '@/host/navigation',
+              importNames: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
+              message: 'Navigate through @/utils/route, which takes only routes of the registry.',
             },
           ],
         },

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { installGlobals } from './globals'
-import { screens } from './pages'
+import { MAIN_ROUTE, screens } from './pages'
 import { loadFont, removeLaunchScreen, startApplication } from './host/application'
 import { startNavigation } from './host/navigation'
 import './styles/base.css'
@@ -12,7 +12,7 @@ const vueApp = createApp(App)
 installGlobals(vueApp)
 vueApp.mount('#app')
 startApplication()
-void startNavigation({ screens }).finally(() => {
+void startNavigation({ screens, home: MAIN_ROUTE }).finally(() => {
   removeLaunchScreen()
   // The icon font is a file of its own, kept out of the first screen's way: fetch it a moment after that
   // is up (its pictures come first), so the icons of the next screens show at once.

@@ -1,15 +1,13 @@
 /**
  * The screen registry, the entry screen first: every route of the client with its title, whether it draws its own top bar,
- * and its window settings. Screens not built yet open the plain placeholder screen with their title.
+ * and its window settings. Screens not built yet open the plain placeholder screen with their title. It is the one
+ * source of route names: `Route` is derived from it, and every navigation takes a `Route` (see utils/route.ts).
  */
 import type { ScreenDef } from '@/host/navigation'
 
 const placeholder = () => import('./pages/Placeholder.vue')
 
-export const MAIN_ROUTE = '/pages/index/corvel'
-export const LOGIN_ROUTE = '/pages/login/login'
-
-export const screens: ScreenDef[] = [
+export const screens = [
   { path: '/pages/index/index', title: '首页', ownTopBar: true, window: { isQuit: true }, load: () => import('./pages/index/index.vue') },
   { path: '/pages/login/login', title: 'Tavoro', ownTopBar: true, window: {}, load: () => import('./pages/login/login.vue') },
   { path: '/pages/login/register', title: '注册', ownTopBar: true, window: {}, load: () => import('./pages/login/register.vue') },
@@ -57,4 +55,12 @@ export const screens: ScreenDef[] = [
   { path: '/pages/data/detail', title: '数据明细', ownTopBar: false, window: {}, load: placeholder },
   { path: '/pages/contribution/contribution', title: '贡献值', ownTopBar: false, window: { titleButton: { text: '贡献明细', width: 80, fontSize: 16, fontWeight: 500 } }, load: placeholder },
   { path: '/pages/data/data', title: '数据', ownTopBar: false, window: { titleButton: { text: '数据明细', width: 80, fontSize: 16, fontWeight: 500 } }, load: placeholder },
-  { path: '/pages/dataRight/circulate', title: '流通数权', ownTopBar: false, window: { enablePullDownRefresh: true }, load: placeholder },]
+  { path: '/pages/dataRight/circulate', title: '流通数权', ownTopBar: false, window: { enablePullDownRefresh: true }, load: placeholder },
+] as const satisfies readonly ScreenDef[]
+
+export type Route = (typeof screens)[number]['path']
+
+/** the entry screen: it relaunches the main frame by itself */
+export const ENTRY_ROUTE: Route = screens[0].path
+export const MAIN_ROUTE: Route = '/pages/index/corvel'
+export const LOGIN_ROUTE: Route = '/pages/login/login'

@@ -400,20 +400,41 @@ function syncTitle(): void {
   document.title = t?.title || APP_TITLE
 }
 
+// ---- home control ----------------------------------------------------------------------------
+// A screen opened alone from an address (a reload, a shared link) has nothing below it to go back to:
+// its title bar offers the way to the main frame instead, as phone mini-app hosts do.
+
+let homeRoute = ''
+let entryRoute = ''
+
+/** The screen is the only one of the stack, and neither the main frame nor the entry screen (which leads there by itself). */
+export function offersHome(screen: ScreenInstance | undefined): boolean {
+  if (!screen || !homeRoute || stack.length !== 1 || stack[0].id !== screen.id) return false
+  return screen.route !== homeRoute && screen.route !== entryRoute
+}
+
+export function goHome(): Promise<void> {
+  return reLaunch({ url: homeRoute })
+}
+
 // ---- start -----------------------------------------------------------------------------------
 
 export interface NavigationOptions {
-  screens: ScreenDef[]
+  screens: readonly ScreenDef[]
+  /** the main frame, which the home control relaunches; without it no screen offers one */
+  home?: string
 }
 
-/** Registers the screens; used by tests too. */
-export function registerScreens(screens: ScreenDef[]): void {
+/** Registers the screens and the home route; used by tests too. */
+export function registerScreens(screens: readonly ScreenDef[], home = ''): void {
   registry = new Map(screens.map((s) => [s.path, s]))
+  homeRoute = home
+  entryRoute = screens[0]?.path ?? ''
 }
 
 /** Opens the route in the address when it is one of ours (a reload), else the entry screen: the first of the registry. */
 export function startNavigation(opts: NavigationOptions): Promise<void> {
-  registerScreens(opts.screens)
+  registerScreens(opts.screens, opts.home)
   let url = opts.screens[0]?.path ?? '/'
   if (hasWindow()) {
     window.addEventListener('popstate', (ev) => void onPopState(ev))

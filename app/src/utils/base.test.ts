@@ -26,7 +26,8 @@ import * as modal from '@/host/modal'
 import * as navigation from '@/host/navigation'
 import type { NetworkStatus, NetworkType } from '@/host/device'
 import type { ScreenInstance } from '@/host/navigation'
-import app, { app as namedApp } from './base'
+import { routeUrl, type RouteUrl } from './route'
+import app, { app as namedApp, showOpenNow } from './base'
 
 const toast = vi.mocked(modal.toast)
 const showModal = vi.mocked(modal.showModal)
@@ -111,8 +112,8 @@ describe('navigation', () => {
     expect(navigation.setNavigationBarTitle).toHaveBeenCalledWith({ title: '订单详情' })
   })
 
-  it('showOpenTab switches to the tab page under /pages/', async () => {
-    await app.showOpenTab('index/corvel')
+  it('showOpenTab switches to the tab page', async () => {
+    await app.showOpenTab('/pages/index/corvel')
     expect(navigation.switchTab).toHaveBeenCalledWith({ url: '/pages/index/corvel' })
   })
 
@@ -161,15 +162,25 @@ describe('showOpen', () => {
     for (const t of at) {
       await vi.advanceTimersByTimeAsync(t - now)
       now = t
-      await app.showOpen(`shop/productdetails?t=${t}`)
+      await app.showOpen(routeUrl('/pages/shop/productdetails', { t }))
     }
     expect(navigateTo.mock.calls.map(([o]) => o.url)).toEqual(opened.map((t) => `/pages/shop/productdetails?t=${t}`))
   })
 
-  it('a route the host refuses does not reject', async () => {
+  it('showOpenNow opens every tap, and does not hold back a guarded opening after it', async () => {
+    await showOpenNow('/pages/login/forgetpass')
+    await showOpenNow('/pages/login/regagreement')
+    await app.showOpen('/pages/setup/setPay')
+    expect(navigateTo.mock.calls.map(([o]) => o.url)).toEqual(['/pages/login/forgetpass', '/pages/login/regagreement', '/pages/setup/setPay'])
+  })
+
+  it.each([
+    ['showOpen', (url: RouteUrl) => app.showOpen(url)],
+    ['showOpenNow', showOpenNow],
+  ])('%s: a route the host refuses does not reject', async (_name, open) => {
     const fault = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     navigateTo.mockRejectedValueOnce(new Error('页面不存在：/pages/nope'))
-    await expect(app.showOpen('nope')).resolves.toBeUndefined()
+    await expect(open('/pages/shop/more')).resolves.toBeUndefined()
     expect(fault).toHaveBeenCalled()
     fault.mockRestore()
   })

@@ -5,17 +5,11 @@
  */
 import { getNetworkType, getPlatform, onNetworkStatusChange, setClipboardData } from '@/host/device'
 import { hideLoading, showLoading, showModal, toast } from '@/host/modal'
-import {
-  getCurrentPages,
-  navigateBack,
-  navigateTo,
-  setNavigationBarTitle,
-  switchTab,
-  type ScreenInstance,
-} from '@/host/navigation'
+import { getCurrentPages, navigateBack, setNavigationBarTitle, type ScreenInstance } from '@/host/navigation'
 import { getStorageSync, setStorageSync, type Stored } from '@/host/storage'
 import { decimalText, isZero, multiply, parseDecimal, quotientNumber } from './decimal'
 import { _formatDate, formatSeconds, maskPhone, toNonExponential } from './filters'
+import { navigateTo, switchTab, type RouteUrl } from './route'
 
 /** a second tap within this time opens nothing: it guards against opening a screen twice */
 const OPEN_GUARD_MS = 3000
@@ -53,6 +47,11 @@ function reportOpenFailure(e: unknown): void {
   console.error(e)
 }
 
+/** `showOpen` without the double-tap guard: for a tap that must never be swallowed (the buy gate, the login screen's links). */
+export function showOpenNow(url: RouteUrl): Promise<void> {
+  return navigateTo({ url }).catch(reportOpenFailure)
+}
+
 function showOffline(): void {
   void showModal(OFFLINE_DIALOG)
 }
@@ -88,16 +87,16 @@ export const app = {
     setNavigationBarTitle({ title: text })
   },
 
-  /** Opens "/pages/" + `tail` on top, unless this opened a screen less than 3000 ms ago (a double tap). */
-  showOpen(tail: string): Promise<void> {
+  /** Opens `url` on top, unless this opened a screen less than 3000 ms ago (a double tap). */
+  showOpen(url: RouteUrl): Promise<void> {
     const now = Date.now()
     if (now - lastOpen < OPEN_GUARD_MS) return Promise.resolve()
     lastOpen = now
-    return navigateTo({ url: '/pages/' + tail }).catch(reportOpenFailure)
+    return showOpenNow(url)
   },
 
-  showOpenTab(tail: string): Promise<void> {
-    return switchTab({ url: '/pages/' + tail }).catch(reportOpenFailure)
+  showOpenTab(url: RouteUrl): Promise<void> {
+    return switchTab({ url }).catch(reportOpenFailure)
   },
 
   /** Goes back `count` screens; one when absent or 0. */

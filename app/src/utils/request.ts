@@ -8,8 +8,8 @@ import { UPLOAD_FIELD } from '@contract/upload.constants'
 import { api_service } from '@/config'
 import { request as httpRequest, uploadFile, type Method } from '@/host/http'
 import { hideLoading, toast } from '@/host/modal'
-import { reLaunch } from '@/host/navigation'
 import { LOGIN_ROUTE } from '@/pages'
+import { reLaunch } from './route'
 import { authorizationHeader } from './session'
 
 export const REQUEST_TIMEOUT = 30000

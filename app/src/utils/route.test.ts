@@ -1,19 +1,33 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/host/navigation'
-import { routeTail } from './route'
+import { routeUrl, routeUrlOf } from './route'
 
-describe('routeTail', () => {
+describe('routeUrl', () => {
   it.each([
-    ['shop/more', { id: 3, name: '数码&家电' }, 'shop/more?id=3&name=%E6%95%B0%E7%A0%81%26%E5%AE%B6%E7%94%B5'],
-    ['index/webview', { url: 'https://a.test/x?from=app&id=1' }, 'index/webview?url=https%3A%2F%2Fa.test%2Fx%3Ffrom%3Dapp%26id%3D1'],
-    ['shop/productdetails', {}, 'shop/productdetails'],
-  ])('%s with %o', (page, query, tail) => {
-    expect(routeTail(page, query)).toBe(tail)
+    ['/pages/shop/more', { id: 3, name: '数码&家电' }, '/pages/shop/more?id=3&name=%E6%95%B0%E7%A0%81%26%E5%AE%B6%E7%94%B5'],
+    ['/pages/index/webview', { url: 'https://a.test/x?from=app&id=1' }, '/pages/index/webview?url=https%3A%2F%2Fa.test%2Fx%3Ffrom%3Dapp%26id%3D1'],
+    ['/pages/shop/productdetails', {}, '/pages/shop/productdetails'],
+  ] as const)('%s with %o', (route, query, url) => {
+    expect(routeUrl(route, query)).toBe(url)
   })
 
   it('gives back every value whole once the host has read the query', () => {
     const data = JSON.stringify({ content: '<p>a&b=c 100%</p>', price: '1.10' })
-    const { query } = parseUrl('/pages/' + routeTail('shop/settlement', { data, code: '0 1' }))
+    const { query } = parseUrl(routeUrl('/pages/shop/settlement', { data, code: '0 1' }))
     expect(query).toEqual({ data, code: '0 1' })
+  })
+})
+
+describe('routeUrlOf: an address from the service', () => {
+  it.each([
+    ['/pages/shop/productdetails?id=9', '/pages/shop/productdetails?id=9'],
+    ['pages/shop/more?id=1&name=x', '/pages/shop/more?id=1&name=x'],
+    ['  /pages/index/corvel  ', '/pages/index/corvel'],
+    ['/pages/nowhere/nowhere', undefined],
+    ['/pages/shop', undefined],
+    ['https://a.test/pages/shop/more', undefined],
+    ['', undefined],
+  ])('%j → %j', (address, url) => {
+    expect(routeUrlOf(address)).toBe(url)
   })
 })
