@@ -20,7 +20,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from './storefront.testing'
+} from '@/storefront/storefront.testing'
 
 const CATEGORIES = '/goods.category'
 const GOODS = '/goods.list'

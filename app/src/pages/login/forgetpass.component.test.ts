@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-const log = vi.hoisted(() => [] as string[])
-vi.mock('@/api/account', () => ({ forgetPassword: vi.fn(), sendsmscode: vi.fn() }))
-vi.mock('@/host/modal', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/host/modal')>()),
-  toast: vi.fn((o: { title: string }) => log.push('toast:' + o.title)),
-  showLoading: vi.fn((o: { title: string }) => log.push('loading:' + o.title)),
-  hideLoading: vi.fn(() => log.push('hideLoading')),
-}))
+vi.mock('@/api/account', (original) => import('./accountMocks.testing').then((m) => m.accountApi(original)))
+vi.mock('@/host/modal', (original) => import('./accountMocks.testing').then((m) => m.recordingModal(original)))
 
 import { forgetPassword, sendsmscode } from '@/api/account'
 import { getCurrentPages, navigateBack } from '@/host/navigation'
+import { shown as log } from './accountMocks.testing'
 import { mountBench, type Bench } from './accountScreens.testing'
 import changepass from './changepass.vue'
 import forgetpass from './forgetpass.vue'

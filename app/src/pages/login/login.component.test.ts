@@ -1,31 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-const log = vi.hoisted(() => ({ entries: [] as string[], failUserWrite: false }))
-vi.mock('@/api/account', () => ({ login: vi.fn() }))
-vi.mock('@/host/modal', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/host/modal')>()),
-  toast: vi.fn((o: { title: string }) => log.entries.push('toast:' + o.title)),
-  showLoading: vi.fn((o: { title: string }) => log.entries.push('loading:' + o.title)),
-  hideLoading: vi.fn(() => log.entries.push('hideLoading')),
-}))
+const storage = vi.hoisted(() => ({ failUserWrite: false }))
+vi.mock('@/api/account', (original) => import('./accountMocks.testing').then((m) => m.accountApi(original)))
+vi.mock('@/host/modal', (original) => import('./accountMocks.testing').then((m) => m.recordingModal(original)))
+// storage writes join the same record, so their order against the loading indicator shows
 vi.mock('@/host/storage', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/host/storage')>()
+  const { shown } = await import('./accountMocks.testing')
   return {
     ...real,
     setStorageSync: vi.fn((k: string, v: never) => {
-      log.entries.push('set:' + k)
+      shown.push('set:' + k)
       real.setStorageSync(k, v)
     }),
     setStorage: vi.fn((k: string, v: never) => {
-      log.entries.push('setAsync:' + k)
-      return log.failUserWrite && k === 'user' ? Promise.reject(new Error('quota')) : real.setStorage(k, v)
+      shown.push('setAsync:' + k)
+      return storage.failUserWrite && k === 'user' ? Promise.reject(new Error('quota')) : real.setStorage(k, v)
     }),
   }
 })
 
 import { login } from '@/api/account'
 import { getStorageSync } from '@/host/storage'
+import { shown as log } from './accountMocks.testing'
 import { mountBench, type Bench } from './accountScreens.testing'
 import loginScreen from './login.vue'
 
@@ -42,8 +40,8 @@ const stored = (key: string) => getStorageSync(key)
 beforeEach(async () => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.entries.length = 0
-  log.failUserWrite = false
+  log.length = 0
+  storage.failUserWrite = false
   loginMock.mockReset()
   bench = mountBench({ [LOGIN]: loginScreen })
 })
@@ -55,7 +53,7 @@ afterEach(() => {
 
 async function logIn(values: Record<string, string> = { [MOBILE]: '13812345678', [PASSWORD]: 'abc12345' }) {
   await bench.fill(values)
-  log.entries.length = 0
+  log.length = 0
   await bench.press('登录')
   await vi.advanceTimersByTimeAsync(10)
 }
@@ -72,7 +70,7 @@ describe('login checks', () => {
   ])('%s: only "%s"… shows its toast and nothing is sent', async (_case, mobile, password, message) => {
     await bench.open(LOGIN)
     await logIn({ [MOBILE]: mobile, [PASSWORD]: password })
-    expect(log.entries).toEqual(['toast:' + message])
+    expect(log).toEqual(['toast:' + message])
     expect(loginMock).not.toHaveBeenCalled()
   })
 
@@ -91,13 +89,13 @@ describe('a successful login', () => {
     await bench.open(LOGIN)
     await logIn()
     expect(loginMock).toHaveBeenCalledWith({ account: '13812345678', password: 'abc12345' })
-    expect(log.entries).toEqual(['loading:登录中...'])
+    expect(log).toEqual(['loading:登录中...'])
     release()
     await flushPromises()
     // the user write is on its way: nothing else may be written yet
-    expect(log.entries).toEqual(['loading:登录中...', 'hideLoading', 'setAsync:user'])
+    expect(log).toEqual(['loading:登录中...', 'hideLoading', 'setAsync:user'])
     await vi.advanceTimersByTimeAsync(10)
-    expect(log.entries).toEqual([
+    expect(log).toEqual([
       'loading:登录中...',
       'hideLoading',
       'setAsync:user',
@@ -151,12 +149,12 @@ describe('a successful login', () => {
 
 describe('a failed login', () => {
   it('a failed user write writes no other key and leaves the screen open without its indicator', async () => {
-    log.failUserWrite = true
+    storage.failUserWrite = true
     loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
     await bench.open(LOGIN)
     await logIn()
-    expect(log.entries.filter((e) => e.startsWith('set'))).toEqual(['setAsync:user'])
-    expect(log.entries.filter((e) => !e.startsWith('set'))).toEqual(['loading:登录中...', 'hideLoading', 'toast:登录信息保存失败，请重试'])
+    expect(log.filter((e) => e.startsWith('set'))).toEqual(['setAsync:user'])
+    expect(log.filter((e) => !e.startsWith('set'))).toEqual(['loading:登录中...', 'hideLoading', 'toast:登录信息保存失败，请重试'])
     expect(Object.keys(localStorage)).toEqual([])
     expect(bench.routes()).toEqual([LOGIN])
   })

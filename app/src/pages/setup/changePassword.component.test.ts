@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const log = vi.hoisted(() => [] as string[])
-vi.mock('@/api/account', () => ({ updatePassword: vi.fn() }))
-vi.mock('@/host/modal', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/host/modal')>()),
-  toast: vi.fn((o: { title: string }) => log.push('toast:' + o.title)),
-  showLoading: vi.fn((o: { title: string }) => log.push('loading:' + o.title)),
-  hideLoading: vi.fn(() => log.push('hideLoading')),
-}))
+vi.mock('@/api/account', (original) => import('../login/accountMocks.testing').then((m) => m.accountApi(original)))
+vi.mock('@/host/modal', (original) => import('../login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
 import { updatePassword } from '@/api/account'
 import { getStorageSync } from '@/host/storage'
 import { writeSession } from '@/utils/session'
+import { shown as log } from '../login/accountMocks.testing'
 import { mountBench, type Bench } from '../login/accountScreens.testing'
 import changePassword from './changePassword.vue'
 

@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-const log = vi.hoisted(() => [] as string[])
-vi.mock('@/api/account', () => ({ sendsmscode: vi.fn(), setpaypassword: vi.fn(), updatepaypassword: vi.fn() }))
-vi.mock('@/host/modal', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/host/modal')>()),
-  toast: vi.fn((o: { title: string }) => log.push('toast:' + o.title)),
-  showLoading: vi.fn((o: { title: string }) => log.push('loading:' + o.title)),
-  hideLoading: vi.fn(() => log.push('hideLoading')),
-}))
+vi.mock('@/api/account', (original) => import('../login/accountMocks.testing').then((m) => m.accountApi(original)))
+vi.mock('@/host/modal', (original) => import('../login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
 import { sendsmscode, setpaypassword, updatepaypassword } from '@/api/account'
 import { toast } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { getStorageSync } from '@/host/storage'
 import { writeSession } from '@/utils/session'
+import { shown as log } from '../login/accountMocks.testing'
 import { mountBench, type Bench } from '../login/accountScreens.testing'
 import setPay from './setPay.vue'
 

@@ -15,7 +15,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from '@/pages/cvComponents/storefront.testing'
+} from '@/storefront/storefront.testing'
 import more from './more.vue'
 
 const LIST = '/all.column.goods.list'

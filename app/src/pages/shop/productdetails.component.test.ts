@@ -16,7 +16,7 @@ import {
   settle,
   standIn,
   topQuery,
-} from '@/pages/cvComponents/storefront.testing'
+} from '@/storefront/storefront.testing'
 import productdetails from './productdetails.vue'
 
 const DETAIL = '/goods.detail'
