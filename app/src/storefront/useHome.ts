@@ -4,6 +4,7 @@ import { OK } from '@contract/envelope.constants'
 import type { Banner, GoodsColumn } from '@contract/goods'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { bannerList, goodscolumn } from '@/api/goods'
+import { latestReply } from '@/utils/latestReply'
 
 export interface HomeOptions {
   /** the list control whose refresh the goods columns end */
@@ -19,14 +20,12 @@ export function useHome({ list }: HomeOptions) {
   const titles = computed(() => swipers.value.map((b) => b.title ?? ''))
 
   // a slow reply must not overwrite a later one
-  let bannerSeq = 0
-  let columnSeq = 0
+  const latestBanners = latestReply()
+  const latestColumns = latestReply()
 
   function getbanner(): void {
-    const seq = ++bannerSeq
-    bannerList().then(
+    latestBanners(bannerList()).then(
       (res) => {
-        if (seq !== bannerSeq) return
         if (Number(res.code) === OK && Array.isArray(res.data)) swipers.value = res.data
       },
       () => undefined, // the carousel stays as it was
@@ -34,16 +33,12 @@ export function useHome({ list }: HomeOptions) {
   }
 
   function getgoodscolumn(): void {
-    const seq = ++columnSeq
-    goodscolumn().then(
+    latestColumns(goodscolumn()).then(
       (res) => {
-        if (seq !== columnSeq) return
         goods.value = Array.isArray(res.data) ? res.data : []
         list()?.endRefresh()
       },
-      () => {
-        if (seq === columnSeq) list()?.endError()
-      },
+      () => list()?.endError(),
     )
   }
 

@@ -2,6 +2,7 @@
 import { ref } from 'vue'
 import type { Category, CategoryGoods } from '@contract/goods'
 import type { PagedListApi } from '@/components/PagedList.vue'
+import { usePagedRecords } from '@/components/usePagedRecords'
 import { goodscategory, goodslist } from '@/api/goods'
 
 export interface ShopOptions {
@@ -23,11 +24,6 @@ export function useShop({ list }: ShopOptions) {
   /** an empty entry stands until the first reply */
   const staticMenu = ref<Category[]>([{ menuId: '', text: '' }])
   const menuid = ref<Category['menuId']>('')
-  const shoplist = ref<CategoryGoods[]>([])
-
-  // a page asked for before the category changed is not shown
-  let pageSeq = 0
-
   const isSelected = (c: Category): boolean => String(c.menuId) === String(menuid.value)
 
   function select(menuId: Category['menuId']): void {
@@ -61,33 +57,18 @@ export function useShop({ list }: ShopOptions) {
     )
   }
 
-  /** the list's page callback */
-  function loadPage(page: number, count: number): void {
-    const seq = ++pageSeq
-    if (staticMenu.value.length === 0) {
-      // no categories to page through yet: load them instead; a selection asks for page 1 again
-      void getgoodscategory().then((outcome) => {
-        if (seq !== pageSeq) return
-        if (outcome === 'empty') {
-          if (page === 1) shoplist.value = []
-          list()?.endPage(0, 0)
-        } else list()?.endError()
-      })
-      return
-    }
-    goodslist({ catId: menuid.value, page, count }).then(
-      (res) => {
-        if (seq !== pageSeq) return
-        const records = Array.isArray(res.data?.list) ? res.data.list : []
-        if (page === 1) shoplist.value = []
-        shoplist.value.push(...records)
-        list()?.endPage(records.length, Number(res.data?.totalCounts) || 0)
-      },
-      () => {
-        if (seq === pageSeq) list()?.endError()
-      },
+  // no categories to page through yet: load them instead. A selection asks for page 1 again (so this reply
+  // is no longer the latest); none to be had is an empty list; a failure fails the page.
+  const categoriesFirst = () =>
+    getgoodscategory().then((outcome) =>
+      outcome === 'empty' ? { data: { list: [], totalCounts: 0 } } : Promise.reject(new Error(outcome)),
     )
-  }
+
+  /** the list's page callback; a page asked for before the category changed is not shown */
+  const { records: shoplist, loadPage } = usePagedRecords<CategoryGoods>({
+    fetchPage: (page, count) => (staticMenu.value.length === 0 ? categoriesFirst() : goodslist({ catId: menuid.value, page, count })),
+    list,
+  })
 
   return { staticMenu, menuid, shoplist, isSelected, select, getgoodscategory, replaceMenu, loadPage }
 }
