@@ -8,7 +8,7 @@ import { findHostRefs } from './hosts'
 import { erroredAudits, medianRun, pageChecks, readRun, type LighthouseResult, type PageReport } from './lighthouse'
 import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
 import { formatLimit, parseBenchArgs } from './run'
-import { atLeast, availability, categoryIds, firstColumnGoodsId, firstListGoodsId, median, readyUrl } from './service'
+import { atLeast, availability, categoryIds, firstColumnGoodsId, firstListGoodsId, median } from './service'
 
 describe('parseHtmlAssets', () => {
   it('finds scripts, module preloads and stylesheets whatever the attribute order and quoting', () => {
@@ -237,15 +237,6 @@ it.each([
   [Number.NaN, 10_000, null],
 ])('ratio(%d, %d) = %s', (rps, ceiling, share) => {
   expect(ratio(rps, ceiling)).toBe(share)
-})
-
-it.each([
-  ['Tavoro 已启动：http://127.0.0.1:40123/\n', 'http://127.0.0.1:40123/'],
-  ['启动中\nTavoro 已启动：http://[::1]:8080/\n演示模式', 'http://[::1]:8080/'],
-  ['Tavoro 已启动：', null],
-  ['{"level":40,"msg":"x"}\n', null],
-])('readyUrl finds the start-up address in %j', (output, url) => {
-  expect(readyUrl(output)).toBe(url)
 })
 
 describe('availability of an operation', () => {

@@ -1,7 +1,8 @@
 import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { check, table, type Check, type Section } from './section'
-import { atLeast, findCatalogue, median, withService } from './service'
+import { withService } from '../service/testing/launcher'
+import { atLeast, findCatalogue, median } from './service'
 
 export const MIN_SCORE = 90
 export const MAX_LCP_MS = 2500
@@ -114,8 +115,8 @@ export interface LighthouseSectionOptions {
 export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): Section {
   return {
     id: 'lighthouse',
-    async run({ root, distDir }) {
-      return withService({ root, clientDir: distDir, logLevel: 'warn' }, async (service) => {
+    async run({ distDir }) {
+      return withService({ clientDir: distDir, env: { TAVORO_LOG_LEVEL: 'warn' }, label: 'bench' }, async (service) => {
         const catalogue = await findCatalogue(service.url)
         const notes = [...catalogue.notes]
         const productId = catalogue.productId ?? FALLBACK_PRODUCT_ID

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises'
 import autocannon from 'autocannon'
 import type { LogLevel } from '../service/src/settings'
 import { check, table, type Check, type Section } from './section'
-import { atLeast, availability, callApi, CATALOGUE_ABSENT, findCatalogue, withService, type Catalogue, type RunningService } from './service'
+import { withService, type RunningService } from '../service/testing/launcher'
+import { atLeast, availability, callApi, CATALOGUE_ABSENT, findCatalogue, type Catalogue } from './service'
 
 export const CONNECTIONS = 50
 /** Share of the ceiling's throughput the goods list must reach. */
@@ -253,9 +254,9 @@ export function loadSection({ seconds = 5, infoLevel = true }: LoadSectionOption
   const options: LoadOptions = { seconds, warmupSeconds: 1 }
   return {
     id: 'load',
-    async run({ root, distDir }) {
+    async run({ distDir }) {
       const level = (logLevel: LogLevel) =>
-        withService({ root, clientDir: distDir, logLevel }, async (service) => {
+        withService({ clientDir: distDir, env: { TAVORO_LOG_LEVEL: logLevel }, label: 'bench' }, async (service) => {
           const catalogue = await findCatalogue(service.url)
           return { catalogue, reports: await measureLevel(service, logLevel, catalogueTargets(catalogue), options) }
         })

@@ -1,182 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type APIRequestContext, type Page, type Request } from '@playwright/test'
+import type { OutboxEntry } from '../contract/account'
+import type { ServiceResponse } from '../contract/envelope'
 import { openDatabase, type Db } from '../service/src/db/database'
 import { createSession } from '../service/src/domain/sessions'
+import { launchService, LAUNCH_TIME_BUDGET_MS, type RunningService } from '../service/testing/launcher'
+import { prepareTestCatalogue } from '../service/testing/testCatalogue'
 
 export { expect }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const CLIENT_DIR = join(ROOT, 'dist', 'app')
-const SERVICE_MAIN = join('service', 'src', 'main.ts')
-const READY_LINE = /Tavoro 已启动：(https?:\/\/[^\s"'\\]+)/
-/** The database file in the data folder, as service/src/main.ts names it (importing main.ts starts a service). */
-const DATABASE_FILE = 'tavoro.db'
-const START_TIMEOUT_MS = 30_000
-const STOP_TIMEOUT_MS = 10_000
-/** Keep the tail only: a chatty service must not grow the worker's memory without bound. */
-const OUTPUT_LIMIT = 256 * 1024
+const CLIENT_DIR = fileURLToPath(new URL('../dist/app', import.meta.url))
 
-export interface Service {
-  /** Address the service printed, ending with "/". */
-  url: string
-  /** The temporary data folder (SQLite database and uploads) of this service. */
-  dataDir: string
-  /** Everything the service printed so far (stdout and stderr interleaved, tail only). */
-  output(): string
-  /** A position in the output, to cut out one test's share of it with `outputSince`. */
-  outputMark(): number
-  outputSince(mark: number): string
-  /** Set once the process has ended. */
-  exit: { code: number | null; signal: NodeJS.Signals | null } | null
-}
-
-class OutputBuffer {
-  private text = ''
-  private dropped = 0
-  add(chunk: string): void {
-    this.text += chunk
-    if (this.text.length > OUTPUT_LIMIT) {
-      const cut = this.text.length - OUTPUT_LIMIT
-      this.text = this.text.slice(cut)
-      this.dropped += cut
-    }
-  }
-  all(): string {
-    return this.text
-  }
-  mark(): number {
-    return this.dropped + this.text.length
-  }
-  since(mark: number): string {
-    return this.text.slice(Math.max(0, mark - this.dropped))
-  }
-}
-
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve(true)
-    })
-  })
-}
-
-function waitForReady(child: ChildProcess, out: OutputBuffer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let pending = ''
-    const fail = (why: string) => {
-      cleanup()
-      reject(new Error(`The service ${why}. Its output:\n${out.all() || '(nothing)'}`))
-    }
-    const onData = (chunk: Buffer) => {
-      pending += chunk.toString('utf8')
-      const match = READY_LINE.exec(pending)
-      if (match) {
-        cleanup()
-        resolve(match[1])
-      } else {
-        pending = pending.slice(pending.lastIndexOf('\n') + 1)
-      }
-    }
-    const onExit = (code: number | null, signal: string | null) =>
-      fail(`exited before it was listening (code ${code}, signal ${signal})`)
-    const onError = (err: Error) => fail(`could not be started: ${err.message}`)
-    const timer = setTimeout(
-      () => fail(`printed no "Tavoro 已启动：" line within ${START_TIMEOUT_MS / 1000} s`),
-      START_TIMEOUT_MS,
-    )
-    const cleanup = () => {
-      clearTimeout(timer)
-      child.stdout?.off('data', onData)
-      child.stderr?.off('data', onData)
-      child.off('close', onExit)
-      child.off('error', onError)
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    // 'close' comes after the streams have drained, so the error shows all the service printed.
-    child.once('close', onExit)
-    child.once('error', onError)
-  })
-}
-
-/** Starts the real service on a free port with a fresh database and the built client. */
-async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+/** Starts the real service with the test catalogue (the demo plus its edge cases) and the built client. */
+async function startService(): Promise<RunningService> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     throw new Error(
       `${join(CLIENT_DIR, 'index.html')} is missing: build the client first ` +
         '(`npx vite build`; `npm run test:e2e` does it).',
     )
   }
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavoro-e2e-'))
-  const out = new OutputBuffer()
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVICE_MAIN], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TAVORO_DATA_DIR: dataDir,
-      TAVORO_MODE: 'demo',
-      TAVORO_CLIENT_DIR: CLIENT_DIR,
-      FORCE_COLOR: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const service: Service = {
-    url: '',
-    dataDir,
-    output: () => out.all(),
-    outputMark: () => out.mark(),
-    outputSince: (mark) => out.since(mark),
-    exit: null,
-  }
-  child.stdout.on('data', (chunk: Buffer) => out.add(chunk.toString('utf8')))
-  child.stderr.on('data', (chunk: Buffer) => out.add(chunk.toString('utf8')))
-  child.on('exit', (code, signal) => {
-    service.exit = { code, signal }
-  })
-
-  const stop = async () => {
-    let fault: string | null = null
-    if (service.exit === null) {
-      child.kill('SIGTERM')
-      if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
-        child.kill('SIGKILL')
-        await waitForExit(child, STOP_TIMEOUT_MS)
-        fault = `did not stop within ${STOP_TIMEOUT_MS / 1000} s of SIGTERM`
-      } else if (child.exitCode !== 0) {
-        fault = `did not shut down cleanly on SIGTERM (code ${child.exitCode}, signal ${child.signalCode})`
-      }
-    } else {
-      fault = `had already exited during the tests (code ${service.exit.code}, signal ${service.exit.signal})`
-    }
-    await rm(dataDir, { recursive: true, force: true })
-    if (fault) throw new Error(`The service ${fault}. Its output:\n${out.all()}`)
-  }
-
-  try {
-    service.url = await waitForReady(child, out)
-  } catch (err) {
-    if (service.exit === null) {
-      child.kill('SIGKILL')
-      await waitForExit(child, STOP_TIMEOUT_MS)
-    }
-    await rm(dataDir, { recursive: true, force: true })
-    throw err
-  }
-  return { service, stop }
+  return launchService({ clientDir: CLIENT_DIR, prepare: prepareTestCatalogue, label: 'e2e' })
 }
 
 type TestFixtures = { serviceLog: void }
-type WorkerFixtures = { service: Service; serviceURL: string; serviceDb: Db }
+type WorkerFixtures = { service: RunningService; serviceURL: string; serviceDb: Db }
 
 /**
  * One service per worker: tests in a worker share its database, so a test creates what it needs
@@ -187,18 +36,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // Playwright reads the fixture's dependencies from this destructuring, so it must stay.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { service, stop } = await startService()
+      const service = await startService()
       await use(service)
-      await stop()
+      await service.stop()
     },
-    { scope: 'worker', timeout: START_TIMEOUT_MS + 2 * STOP_TIMEOUT_MS + 5_000 },
+    { scope: 'worker', timeout: LAUNCH_TIME_BUDGET_MS + 5_000 },
   ],
   serviceURL: [async ({ service }, use) => use(service.url), { scope: 'worker' }],
   // A second connection to the running service's database (WAL lets both work), for the records a
   // flow needs that the client cannot create yet. Closed before the service stops.
   serviceDb: [
     async ({ service }, use) => {
-      const file = join(service.dataDir, DATABASE_FILE)
+      const file = service.databaseFile
       // openDatabase would create an empty database under a wrong name: fail loudly instead
       if (!existsSync(file)) throw new Error(`The service has no database at ${file}.`)
       const db = await openDatabase(file)
@@ -212,7 +61,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   serviceLog: [
     async ({ service }, use, testInfo) => {
       if (service.exit) {
-        throw new Error(`The service has exited (code ${service.exit.code}). Its output:\n${service.output()}`)
+        throw new Error(`The service has exited (code ${service.exit.code}). Its output:\n${service.output().slice(-8000)}`)
       }
       const mark = service.outputMark()
       await use()
@@ -293,6 +142,8 @@ export async function addMemberWithSession(db: Db, days = 1): Promise<MemberSess
   const n = `${process.pid % 1000}`.padStart(3, '0') + `${memberSerial}`.padStart(5, '0')
   const mobile = `139${n}`
   const nickname = `测试会员${memberSerial}`
+  // the service runs on the wall clock, as this process does
+  const now = Date.now()
   const row = await db
     .insertInto('members')
     .values({
@@ -301,11 +152,11 @@ export async function addMemberWithSession(db: Db, days = 1): Promise<MemberSess
       invite_code: `E2E${n}`,
       username: `e2e${n}`,
       nickname,
-      created_at: Date.now(),
+      created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const session = await createSession(db, row.id, { days })
+  const session = await createSession(db, row.id, { days, now })
   return { memberId: row.id, nickname, mobile, token: session.token, tokenType: session.tokenType }
 }
 
@@ -408,12 +259,6 @@ export function uniqueMobile(): string {
   return `137${`${process.pid % 10000}`.padStart(4, '0')}${`${mobileSerial}`.padStart(4, '0')}`
 }
 
-interface OutboxEntry {
-  scene: number
-  code: string
-  sentAt: number
-}
-
 /** The newest SMS code of the scene sent to the mobile number, read from the demo service's outbox. */
 export async function smsCode(request: APIRequestContext, mobile: string, scene: number): Promise<string> {
   let found: OutboxEntry | undefined
@@ -421,7 +266,7 @@ export async function smsCode(request: APIRequestContext, mobile: string, scene:
     .poll(
       async () => {
         const reply = await request.get(`/api/dev/sms?mobile=${encodeURIComponent(mobile)}`)
-        const body = (await reply.json()) as { data: OutboxEntry[] | null }
+        const body = (await reply.json()) as ServiceResponse<OutboxEntry[] | null>
         found = (body.data ?? []).find((e) => e.scene === scene)
         return found?.code ?? ''
       },
@@ -439,7 +284,7 @@ export async function demoInviteCode(db: Db): Promise<string> {
 
 async function post<T>(request: APIRequestContext, path: string, data: unknown, authorization = ''): Promise<T> {
   const reply = await request.post(path, { data, headers: authorization ? { authorization } : {} })
-  const body = (await reply.json()) as { code: number; message: string; data: T }
+  const body = (await reply.json()) as ServiceResponse<T>
   if (body.code !== 200) throw new Error(`${path} answered ${body.code} ${body.message}`)
   return body.data
 }

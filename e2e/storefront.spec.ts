@@ -1,4 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import type { ServiceResponse } from '../contract/envelope'
+import { Banner, Category, CategoryGoods, GoodsColumn, Product } from '../contract/goods'
+import { PagedReply } from '../contract/paged'
 import {
   expect,
   logInOnScreen,
@@ -22,50 +27,28 @@ const SETTLEMENT = '/pages/shop/settlement'
 /** Openings by the storefront's cards closer together than this are one double tap; a little over 3 s. */
 const DOUBLE_TAP_MS = 3_100
 
-interface Envelope<T> {
-  code: number
-  data: T
-}
-interface Banner {
-  urlType: number
-  url: string
-  title: string
-  thumb: string
-}
-interface Column {
-  id: number
-  name: string
-  goods: { id: number; goodsName: string }[]
-}
-interface Category {
-  menuId: number
-  text: string
-}
-interface CategoryGoods {
-  id: number
-  title: string
-  windowType: number
-  windowThumb: string
-}
-
-async function api<T>(request: APIRequestContext, path: string, data: unknown = {}): Promise<T> {
+/**
+ * An operation's `data`, checked against its schema in the contract: a reply of the wrong shape fails
+ * here, named, rather than somewhere later in the flow.
+ */
+async function api<S extends TSchema>(request: APIRequestContext, path: string, schema: S, data: unknown = {}): Promise<Static<S>> {
   const reply = await request.post(`/api/${path}`, { data })
-  const body = (await reply.json()) as Envelope<T>
+  const body = (await reply.json()) as ServiceResponse
   expect(body.code, `${path} answers 200`).toBe(200)
-  return body.data
+  const fault = Value.Errors(schema, body.data).First()
+  expect(fault && `${fault.path || '/'}: ${fault.message}`, `${path} answers the contract's shape`).toBeUndefined()
+  return body.data as Static<S>
 }
 
 /** The seeded catalogue as the service hands it out, so the flows name what they use. */
 async function catalogue(request: APIRequestContext) {
   const [banners, columns, categories] = await Promise.all([
-    api<Banner[]>(request, 'banner.list'),
-    api<Column[]>(request, 'goods.column.list'),
-    api<Category[]>(request, 'goods.category'),
+    api(request, 'banner.list', Type.Array(Banner)),
+    api(request, 'goods.column.list', Type.Array(GoodsColumn)),
+    api(request, 'goods.category', Type.Array(Category)),
   ])
   const totals = await Promise.all(
-    categories.map((c) =>
-      api<{ totalCounts: number; list: CategoryGoods[] }>(request, 'goods.list', { catId: c.menuId, page: 1, count: 50 }),
-    ),
+    categories.map((c) => api(request, 'goods.list', PagedReply(CategoryGoods), { catId: c.menuId, page: 1, count: 50 })),
   )
   return { banners, columns, categories, totals }
 }
@@ -136,7 +119,7 @@ test('a visitor buys: login and back, no pay password, set it, then settlement w
   await recordShownTexts(page, 'toast', '.van-toast')
   const { columns } = await catalogue(request)
   const product = columns.find((c) => c.goods.length > 0)!.goods[0]
-  const detail = await api<{ status: number; title: string }>(request, 'goods.detail', { goodsId: product.id })
+  const detail = await api(request, 'goods.detail', Product, { goodsId: product.id })
   expect(detail.status).toBe(1)
 
   await page.goto('/')
@@ -173,7 +156,7 @@ test('a visitor buys: login and back, no pay password, set it, then settlement w
   await expect.poll(() => topRoute(page)).toBe(SETTLEMENT)
   const data = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('data'))
   const record = JSON.parse(data ?? 'null') as Record<string, unknown>
-  const fresh = await api<Record<string, unknown>>(request, 'goods.detail', { goodsId: product.id })
+  const fresh = await api(request, 'goods.detail', Product, { goodsId: product.id })
   expect(record).toEqual({ ...fresh, goodsId: String(product.id) })
 })
 

@@ -1,16 +1,33 @@
 /**
- * The service process: settings, database, app, listen. Importing this module starts the service.
+ * The service process: settings, database, app, listen. Run as the program (`tsx service/src/main.ts`, or
+ * through start.ts) it starts the service; imported, it only lends its start line and file names to the
+ * tools that launch it.
  */
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, realpathSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { seedDemo } from './db/seed'
 import { purgeExpiredSessions } from './domain/sessions'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
+/** The database file in the data folder. */
 export const DATABASE_FILE = 'tavoro.db'
+
+const STARTED = 'Tavoro 已启动：'
+const START_LINE = new RegExp(`${STARTED}(https?://[^\\s"'\\\\]+)`)
+
+/** The line printed once the service listens; launchers wait for it to learn the address. */
+export function startLine(url: string): string {
+  return `${STARTED}${url}`
+}
+
+/** The address of the first start line in a service's output, or null while it has printed none. */
+export function startedAddress(output: string): string | null {
+  return START_LINE.exec(output)?.[1] ?? null
+}
 
 function readSettings(): Settings {
   try {
@@ -28,11 +45,11 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
   const db = await openDatabase(join(settings.dataDir, DATABASE_FILE))
-  await purgeExpiredSessions(db)
+  await purgeExpiredSessions(db, settings.now())
   const seedLines = settings.mode === 'demo' ? await seedDemo(db, settings) : []
   const app = buildApp({ settings, db })
 
@@ -60,9 +77,20 @@ async function main(): Promise<void> {
     process.exit(1)
   }
   const { port } = app.server.address() as AddressInfo
-  console.log(`Tavoro 已启动：http://${urlHost(settings.host)}:${port}/`)
+  console.log(startLine(`http://${urlHost(settings.host)}:${port}/`))
   if (app.demo) console.log('演示模式：仅供试用；正式使用请设置 TAVORO_MODE=production')
   for (const line of seedLines) console.log(line)
 }
 
-await main()
+/** Whether this module is the program rather than imported (the module's URL names the real file). */
+function isEntry(): boolean {
+  const entry = process.argv[1]
+  if (!entry) return false
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href
+  } catch {
+    return false
+  }
+}
+
+if (isEntry()) await main()

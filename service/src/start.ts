@@ -35,11 +35,19 @@ const ownClientDir = !process.env.TAVORO_CLIENT_DIR?.trim()
 
 if (ownClientDir && clientIsStale()) {
   console.log('正在构建客户端…')
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' })
+  const started = Date.now()
+  // Vite's own table of every chunk is for those who build by hand; here only its warnings and errors show.
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  })
   if (build.status !== 0) {
     console.error('客户端构建失败')
     process.exit(build.status ?? 1)
   }
+  console.log(`客户端已构建（${((Date.now() - started) / 1000).toFixed(1)} 秒）`)
 }
 
-await import('./main')
+const { main } = await import('./main')
+await main()

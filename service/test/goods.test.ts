@@ -5,9 +5,11 @@ import type { PagedReply } from '../../contract/paged'
 import { openDatabase } from '../src/db/database'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { textToCents } from '../src/domain/catalogueAmounts'
+import { TEST_CATALOGUE } from '../testing/testCatalogue'
 import { buildCatalogueApp, buildTestApp, post, type Reply, type TestApp } from './helper'
 
 const { categories, columns, goods, banners } = DEMO_CATALOGUE
+const edge = TEST_CATALOGUE
 
 function dataOf<T>(reply: Reply): T {
   expect(reply.body, reply.raw).toMatchObject({ code: 200 })
@@ -71,7 +73,7 @@ describe('goods.list', () => {
   })
 
   it.each([
-    ['the empty category', categories.empty.id],
+    ['the empty category', edge.categories.empty.id],
     ['an unknown category', 987654],
   ])('answers an empty page for %s', async (_name, catId) => {
     const t = await buildCatalogueApp()
@@ -86,9 +88,9 @@ describe('goods.list', () => {
     const t = await buildCatalogueApp()
     const all = await goodsPage(t, { ...body, page: 1, count: 50 })
     const rest = await goodsPage(t, { ...body, page: 2, count: 50 })
-    expect(all.totalCounts).toBe(84)
+    expect(all.totalCounts).toBe(edge.listedGoods)
     const ids = [...all.list, ...rest.list].map((g) => g.id)
-    expect(ids).toHaveLength(84)
+    expect(ids).toHaveLength(edge.listedGoods)
     expect(ids).toContain(goods.notBuyable.id)
     expect(ids).not.toContain(goods.offShelf.id)
   })
@@ -104,8 +106,9 @@ describe('goods.list', () => {
   it('hands out the card fields: wide cards, tags only where there are some, prices as text', async () => {
     const t = await buildCatalogueApp()
     const { list } = await goodsPage(t, { catId: categories.full.id, page: 1, count: 20 })
-    const wide = list.find((g) => g.id === goods.wideWithoutWindowThumb.id)
-    expect(wide).toMatchObject({ title: goods.wideWithoutWindowThumb.title, windowType: 1, windowThumb: '' })
+    const { list: edgeList } = await goodsPage(t, { catId: edge.categories.edgeGoods.id, page: 1, count: 20 })
+    const wide = edgeList.find((g) => g.id === edge.goods.wideWithoutWindowThumb.id)
+    expect(wide).toMatchObject({ title: edge.goods.wideWithoutWindowThumb.title, windowType: 1, windowThumb: '' })
     expect(wide?.thumb).toMatch(/^\/media\/.+\.svg$/)
     expect(list.some((g) => g.windowType === 1 && g.windowThumb !== '')).toBe(true)
 
@@ -237,9 +240,9 @@ describe('goods.column.list', () => {
   it('lists every column in order with its first goods; the empty one with none', async () => {
     const t = await buildCatalogueApp()
     const list = dataOf<GoodsColumn[]>(await post(t, '/goods.column.list'))
-    expect(list.map((c) => c.name)).toEqual(['今日推荐', '限时秒杀', '数码&家电', '居家好物', '积分好礼'])
+    expect(list.map((c) => c.name)).toEqual(['今日推荐', '数码&家电', '居家好物', '积分好礼', '限时秒杀'])
     const byId = new Map(list.map((c) => [c.id, c]))
-    expect(byId.get(columns.empty.id)?.goods).toEqual([])
+    expect(byId.get(edge.columns.empty.id)?.goods).toEqual([])
     expect(byId.get(columns.long.id)?.goods).toHaveLength(columns.long.home)
     expect(byId.get(columns.ampersand.id)).toMatchObject({ name: '数码&家电' })
     expect(byId.get(columns.ampersand.id)?.goods).toHaveLength(columns.ampersand.home)
@@ -272,7 +275,7 @@ describe('all.column.goods.list', () => {
   it.each([
     ['the column named with "&"', columns.ampersand.id, columns.ampersand.goods],
     ['a column with a product off the shelf', columns.withOffShelf.id, columns.withOffShelf.goods],
-    ['the empty column', columns.empty.id, 0],
+    ['the empty column', edge.columns.empty.id, 0],
     ['an unknown column', 4242, 0],
   ])('counts for %s only the goods on the shelf', async (_name, id, total) => {
     const t = await buildCatalogueApp()
@@ -325,7 +328,7 @@ describe('goods.detail', () => {
   })
 
   it.each([
-    ['an empty subtitle', goods.emptySubtitle.id, { subtitle: '' }],
+    ['an empty subtitle', edge.goods.emptySubtitle.id, { subtitle: '' }],
     ['payment 1', goods.paymentOne.id, { payment: 1, status: 1 }],
   ])('hands out %s as stored', async (_name, id, fields) => {
     const t = await buildCatalogueApp()
@@ -376,9 +379,9 @@ describe('banner.list and goods.category', () => {
   it('lists the categories in menu order, the full one first', async () => {
     const t = await buildCatalogueApp()
     const list = dataOf<Category[]>(await post(t, '/goods.category'))
-    expect(list).toHaveLength(categories.count)
+    expect(list).toHaveLength(edge.categories.count)
     expect(list[0]).toEqual({ menuId: categories.full.id, text: categories.full.name })
-    expect(list).toContainEqual({ menuId: categories.empty.id, text: categories.empty.name })
+    expect(list).toContainEqual({ menuId: edge.categories.empty.id, text: edge.categories.empty.name })
   })
 
   it.each(['/banner.list', '/goods.column.list', '/goods.category'])('%s answers an empty catalogue with an empty list', async (path) => {

@@ -10,10 +10,10 @@ import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { openDatabase, type Db } from '../src/db/database'
 import type { NewMember } from '../src/db/schema'
-import { seedCatalogue } from '../src/db/seed/catalogue'
 import { hashPassword } from '../src/domain/passwords'
 import { createSession } from '../src/domain/sessions'
 import { loadSettings, type Settings } from '../src/settings'
+import { seedTestCatalogue } from '../testing/testCatalogue'
 
 export interface TestApp {
   app: FastifyInstance
@@ -151,9 +151,9 @@ export function showsSecret(text: string, secret: string): boolean {
   return new RegExp(`(?<![0-9])${escaped}(?![0-9])`).test(text)
 }
 
-/** A test app whose database holds the demo catalogue, its pictures in the data folder. */
+/** A test app whose database holds the demo catalogue and the tests' edge-case records, pictures in the data folder. */
 export async function buildCatalogueApp(): Promise<TestApp> {
   const t = await buildTestApp()
-  await seedCatalogue(t.db, t.settings)
+  await seedTestCatalogue(t.db, t.settings)
   return t
 }

@@ -1,7 +1,10 @@
 /**
- * The demo catalogue: banners, goods columns, categories and goods with generated pictures. It is the
- * same every time (ids follow the order below), so browser tests can name products by title and use the
- * ids in DEMO_CATALOGUE. Written only into a database without any catalogue.
+ * The demo catalogue: banners, goods columns, categories and goods with generated pictures, what a
+ * newcomer sees on the first start: every product pictured, every category and column filled. It is the
+ * same every time (ids follow the order below), so tests can name products by title and use the ids in
+ * DEMO_CATALOGUE. Written only into a database without any catalogue. Records that exist to try the
+ * client's edge cases (an empty category, a wide card without its picture …) are the tests' own, laid
+ * out with `layOutCatalogue` after these.
  */
 import type { Insertable } from 'kysely'
 import { PAYMENT_BOX_TYPE } from '../../../../contract/goods.constants'
@@ -23,7 +26,7 @@ import {
   type Palette,
 } from './pictures'
 
-interface ProductSeed {
+export interface ProductSeed {
   title: string
   subtitle: string
   /** cash price, decimal text */
@@ -41,13 +44,13 @@ interface ProductSeed {
   note?: string
 }
 
-interface CategorySeed {
+export interface CategorySeed {
   name: string
   palette: Palette
   goods: ProductSeed[]
 }
 
-const PALETTES = {
+export const PALETTES = {
   digital: { from: '#3a7bd5', to: '#00c6fb', accent: '#ff7a45', onAccent: '#ffffff', ink: '#123a6b', text: '#ffffff' },
   food: { from: '#f7971e', to: '#ffd200', accent: '#e63946', onAccent: '#ffffff', ink: '#6b3a00', text: '#ffffff' },
   beauty: { from: '#f6a5c0', to: '#ffe3ec', accent: '#d63384', onAccent: '#ffffff', ink: '#7a1f3d', text: '#7a1f3d' },
@@ -76,8 +79,6 @@ const DIGITAL_LINES: [string, Motif, string, [string, string][]][] = [
   ['运动相机', 'camera', '增稳防抖 · 10 米裸机防水', [['4K 标准版', '1499.00'], ['骑行套装', '1799.00'], ['潜水套装', '1899.00']]],
 ]
 
-const WIDE_WITHOUT_PICTURE = '智能运动手表 S3 星空灰'
-
 function digitalGoods(): ProductSeed[] {
   return DIGITAL_LINES.flatMap(([line, motif, subtitle, versions], l) =>
     versions.map(([version, price], v): ProductSeed => {
@@ -87,8 +88,7 @@ function digitalGoods(): ProductSeed[] {
       if (n % 5 === 0) product.tags = ['热卖']
       else if (n % 7 === 3) product.tags = ['新品']
       if (title === '5G 智能手机 X1 Pro 512G') product.tags = ['新品', '热卖']
-      if (n === 0 || title === '轻薄笔记本 14 英寸 i5') product.wide = 'picture'
-      if (title === WIDE_WITHOUT_PICTURE) product.wide = 'no-picture'
+      if (n === 0 || n === 3 || title === '轻薄笔记本 14 英寸 i5') product.wide = 'picture'
       return product
     }),
   )
@@ -124,7 +124,7 @@ const CATEGORIES: CategorySeed[] = [
       { title: '声波电动牙刷', subtitle: '5 种清洁模式 · 90 天续航', price: '199.00', motif: 'toothbrush', tags: ['新品'] },
       { title: '清透防晒喷雾 SPF50+', subtitle: '轻薄成膜 · 防水防汗', price: '89.00', motif: 'bottle' },
       { title: '木质调淡香水 50ml', subtitle: '雪松与琥珀的温柔', price: '459.00', motif: 'perfume' },
-      { title: '护手霜礼盒 5 支装', subtitle: '', price: '79.00', motif: 'tube' },
+      { title: '护手霜礼盒 5 支装', subtitle: '乳木果滋润 · 清爽不油腻', price: '79.00', motif: 'tube' },
       { title: '补水面膜 10 片', subtitle: '一片一安瓶', price: '69.00', motif: 'gift' },
     ],
   },
@@ -168,10 +168,9 @@ const CATEGORIES: CategorySeed[] = [
       { title: '遥控越野车', subtitle: '四驱攀爬 · 可充电', price: '169.00', motif: 'car', tags: ['新品'] },
     ],
   },
-  { name: '图书文创', palette: PALETTES.books, goods: [] },
 ]
 
-interface ColumnSeed {
+export interface ColumnSeed {
   name: string
   /** goods shown on the home tab */
   home: number
@@ -190,7 +189,6 @@ const COLUMNS: ColumnSeed[] = [
       '遥控越野车', '武夷山大红袍礼盒', '电子阅读器 6 英寸', '机械键盘 87 键 茶轴',
     ],
   },
-  { name: '限时秒杀', home: 6, goods: [] },
   {
     name: '数码&家电',
     home: 4,
@@ -218,7 +216,7 @@ const COLUMNS: ColumnSeed[] = [
   },
 ]
 
-interface BannerSeed {
+export interface BannerSeed {
   headline: string
   subline: string
   motif: Motif
@@ -228,26 +226,69 @@ interface BannerSeed {
   title: string
 }
 
+/** A part of a catalogue with its ids given: the demo, or records added after it. */
+export interface LaidOutCatalogue {
+  categories: { id: number; name: string; sortOrder: number }[]
+  goods: (ProductSeed & { id: number; categoryId: number; palette: Palette; sortOrder: number })[]
+  columns: { id: number; name: string; home: number; sortOrder: number; goodsIds: number[] }[]
+  /** the first ids (and sort orders) a further part may take */
+  next: { category: number; goods: number; column: number }
+}
+
+/**
+ * Gives categories, their goods and columns ids in order, starting where `after` ended (a first
+ * catalogue starts at 1). A column names its goods by title, among this part's goods or `after`'s.
+ */
+export function layOutCatalogue(
+  categories: CategorySeed[],
+  columns: ColumnSeed[],
+  after?: LaidOutCatalogue,
+): LaidOutCatalogue {
+  const start = after?.next ?? { category: 1, goods: 1, column: 1 }
+  const laidCategories = categories.map((c, i) => ({ id: start.category + i, name: c.name, sortOrder: start.category - 1 + i }))
+  const goods = categories
+    .flatMap((category, c) => category.goods.map((product) => ({ ...product, categoryId: start.category + c, palette: category.palette })))
+    .map((product, i) => ({ ...product, id: start.goods + i, sortOrder: start.goods - 1 + i }))
+  const known = [...(after?.goods ?? []), ...goods]
+  const goodsId = (title: string) => {
+    const product = known.find((g) => g.title === title)
+    if (!product) throw new Error(`商品目录里没有这件商品：${title}`)
+    return product.id
+  }
+  const laidColumns = columns.map((c, i) => ({
+    id: start.column + i,
+    name: c.name,
+    home: c.home,
+    sortOrder: start.column - 1 + i,
+    goodsIds: c.goods.map(goodsId),
+  }))
+  return {
+    categories: laidCategories,
+    goods,
+    columns: laidColumns,
+    next: { category: start.category + categories.length, goods: start.goods + goods.length, column: start.column + columns.length },
+  }
+}
+
+/** The demo's own records; records added after them for tests start at `DEMO_LAYOUT.next`. */
+export const DEMO_LAYOUT = layOutCatalogue(CATEGORIES, COLUMNS)
+const DEMO = DEMO_LAYOUT
+
 const BANNER_PRODUCT = '降噪蓝牙耳机 Pro 曜石黑'
 
-const GOODS = CATEGORIES.flatMap((category, c) =>
-  category.goods.map((product) => ({ ...product, categoryId: c + 1, palette: category.palette })),
-).map((product, i) => ({ ...product, id: i + 1 }))
-
 function goodsId(title: string): number {
-  const product = GOODS.find((g) => g.title === title)
+  const product = DEMO.goods.find((g) => g.title === title)
   if (!product) throw new Error(`演示目录里没有这件商品：${title}`)
   return product.id
 }
 
 function categoryId(name: string): number {
-  return CATEGORIES.findIndex((c) => c.name === name) + 1
+  return DEMO.categories.find((c) => c.name === name)!.id
 }
 
 function columnId(name: string): number {
-  return COLUMNS.findIndex((c) => c.name === name) + 1
+  return DEMO.columns.find((c) => c.name === name)!.id
 }
-
 const BANNERS: BannerSeed[] = [
   {
     headline: '新品首发 降噪耳机 Pro',
@@ -278,31 +319,27 @@ const BANNERS: BannerSeed[] = [
   },
 ]
 
+
 /** What tests and browser flows may rely on in the demo catalogue. */
 export const DEMO_CATALOGUE = {
   categories: {
     /** first in the menu, 45 goods on three pages of 20 */
     full: { id: categoryId('手机数码'), name: '手机数码', goods: 45 },
-    empty: { id: categoryId('图书文创'), name: '图书文创' },
     count: CATEGORIES.length,
   },
   columns: {
     /** 6 on the home tab, 24 in its list: two pages of 20 */
     long: { id: columnId('今日推荐'), name: '今日推荐', home: 6, goods: 24 },
-    /** listed by the service, hidden by the client */
-    empty: { id: columnId('限时秒杀'), name: '限时秒杀' },
     ampersand: { id: columnId('数码&家电'), name: '数码&家电', home: 4, goods: 10 },
     /** one of its twelve members is off the shelf */
     withOffShelf: { id: columnId('居家好物'), name: '居家好物', home: 8, goods: 11 },
+    count: COLUMNS.length,
   },
   goods: {
     /** status 0: details without the buy button; still in its category and columns */
     notBuyable: { id: goodsId('武夷山大红袍礼盒'), title: '武夷山大红袍礼盒' },
     /** off the shelf: in no list, details read as not buyable */
     offShelf: { id: goodsId('经典款电热水壶 1.5L'), title: '经典款电热水壶 1.5L' },
-    /** windowType 1 with a thumb but no windowThumb, on the first page of the full category */
-    wideWithoutWindowThumb: { id: goodsId(WIDE_WITHOUT_PICTURE), title: WIDE_WITHOUT_PICTURE },
-    emptySubtitle: { id: goodsId('护手霜礼盒 5 支装'), title: '护手霜礼盒 5 支装' },
     /** its description holds "&", "=" and "%" */
     markedContent: { id: goodsId('每日坚果礼盒 30 袋'), title: '每日坚果礼盒 30 袋' },
     /** payment 1: settlement hides the points line */
@@ -310,6 +347,8 @@ export const DEMO_CATALOGUE = {
     /** buyable, with the points part and three methods (微信, 支付宝, 秘宝积分) */
     buyable: { id: goodsId(BANNER_PRODUCT), title: BANNER_PRODUCT, price: '599.00' },
   },
+  /** goods on the shelf, in all categories together */
+  listedGoods: DEMO.goods.filter((g) => g.listed !== false).length,
   banners: {
     route: { id: 1, url: BANNERS[0].url },
     web: { id: 2, url: BANNERS[1].url, title: BANNERS[1].title },
@@ -351,19 +390,20 @@ function contentOf(product: ProductSeed & { id: number }): string {
   )
 }
 
-function pictures(): Map<string, string> {
+function pictures(part: LaidOutCatalogue, banners: BannerSeed[]): Map<string, string> {
   const files = new Map<string, string>()
-  for (const product of GOODS) {
+  for (const product of part.goods) {
     const art: GoodsArt = { name: product.title, price: product.price, motif: product.motif, palette: product.palette }
     files.set(mediaName.goods(product.id, 'thumb'), thumbPicture(art))
     for (const n of [1, 2, 3] as const) files.set(mediaName.goods(product.id, n), detailPicture(art, n))
     if (product.wide === 'picture') files.set(mediaName.goods(product.id, 'wide'), widePicture(art, product.subtitle))
   }
-  BANNERS.forEach((banner, i) => files.set(mediaName.banner(i + 1), bannerPicture(banner)))
+  banners.forEach((banner, i) => files.set(mediaName.banner(i + 1), bannerPicture(banner)))
   return files
 }
 
-async function hasCatalogue(db: Db): Promise<boolean> {
+/** Whether the database holds any catalogue record. */
+export async function hasCatalogue(db: Db): Promise<boolean> {
   const tables = ['goods', 'categories', 'goods_columns', 'banners'] as const
   for (const table of tables) {
     if (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) return true
@@ -371,104 +411,115 @@ async function hasCatalogue(db: Db): Promise<boolean> {
   return false
 }
 
+/** Writes a laid-out part of a catalogue and its pictures, in one transaction; banners only with the first part. */
+export async function writeCatalogue(db: Db, settings: Settings, part: LaidOutCatalogue, banners: BannerSeed[] = []): Promise<void> {
+  await writePictures(mediaDir(settings.dataDir), pictures(part, banners))
+
+  const now = settings.now()
+  await db.transaction().execute(async (trx) => {
+    if (banners.length > 0) {
+      await trx
+        .insertInto('banners')
+        .values(
+          banners.map((b, i) => ({
+            id: i + 1,
+            thumb: mediaAddress(mediaName.banner(i + 1)),
+            url_type: b.urlType,
+            url: b.url,
+            title: b.title,
+            sort_order: i,
+          })),
+        )
+        .execute()
+    }
+    if (part.categories.length > 0) {
+      await trx
+        .insertInto('categories')
+        .values(part.categories.map((c) => ({ id: c.id, name: c.name, sort_order: c.sortOrder })))
+        .execute()
+    }
+    if (part.goods.length > 0) await writeGoods(trx, part.goods, now)
+    if (part.columns.length > 0) {
+      await trx
+        .insertInto('goods_columns')
+        .values(part.columns.map((c) => ({ id: c.id, name: c.name, home_count: c.home, sort_order: c.sortOrder })))
+        .execute()
+      const memberRows = part.columns.flatMap((column) =>
+        column.goodsIds.map((goods_id, i) => ({ column_id: column.id, goods_id, sort_order: i })),
+      )
+      if (memberRows.length > 0) await trx.insertInto('column_goods').values(memberRows).execute()
+    }
+  })
+}
+
+async function writeGoods(trx: Db, goods: LaidOutCatalogue['goods'], now: number): Promise<void> {
+  const goodsRows = goods.map((product): Insertable<GoodsTable> => {
+    const amounts = amountsOf(product)
+    return {
+      id: product.id,
+      category_id: product.categoryId,
+      title: product.title,
+      subtitle: product.subtitle,
+      status: product.status ?? 1,
+      listed: product.listed === false ? 0 : 1,
+      shop_price_cents: amounts.price,
+      reward_amount_cents: amounts.points,
+      market_price_cents: amounts.market,
+      delivery_money_cents: amounts.delivery,
+      // Spread out but fixed, so lists look lived-in and stay the same.
+      sales: (product.id * 7919) % 4800 + 16,
+      window_type: product.wide ? 1 : 0,
+      thumb: mediaAddress(mediaName.goods(product.id, 'thumb')),
+      window_thumb: product.wide === 'picture' ? mediaAddress(mediaName.goods(product.id, 'wide')) : '',
+      content: contentOf(product),
+      payment: product.payment ?? 2,
+      sort_order: product.sortOrder,
+      created_at: now,
+    }
+  })
+  await trx.insertInto('goods').values(goodsRows).execute()
+
+  await trx
+    .insertInto('goods_images')
+    .values(
+      goods.flatMap((product) =>
+        ([1, 2, 3] as const).map((n) => ({
+          goods_id: product.id,
+          sort_order: n,
+          address: mediaAddress(mediaName.goods(product.id, n)),
+        })),
+      ),
+    )
+    .execute()
+
+  const tagRows = goods.flatMap((product) =>
+    (product.tags ?? []).map((tag, i) => ({ goods_id: product.id, sort_order: i, tag })),
+  )
+  if (tagRows.length > 0) await trx.insertInto('goods_tags').values(tagRows).execute()
+
+  await trx
+    .insertInto('goods_payments')
+    .values(
+      goods.flatMap((product) => {
+        const { price, points } = amountsOf(product)
+        return [
+          { goods_id: product.id, sort_order: 0, box_type: PAYMENT_BOX_TYPE.points, payment_name: POINTS_NAME, amount_cents: points },
+          ...METHOD_NAMES.map((name, i) => ({
+            goods_id: product.id,
+            sort_order: i + 1,
+            box_type: PAYMENT_BOX_TYPE.method,
+            payment_name: name,
+            amount_cents: price - points,
+          })),
+        ]
+      }),
+    )
+    .execute()
+}
+
 /** Writes the demo catalogue and its pictures; does nothing when the database has a catalogue already. */
 export async function seedCatalogue(db: Db, settings: Settings): Promise<string[]> {
   if (await hasCatalogue(db)) return []
-  await writePictures(mediaDir(settings.dataDir), pictures())
-
-  const now = Date.now()
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('banners')
-      .values(
-        BANNERS.map((b, i) => ({
-          id: i + 1,
-          thumb: mediaAddress(mediaName.banner(i + 1)),
-          url_type: b.urlType,
-          url: b.url,
-          title: b.title,
-          sort_order: i,
-        })),
-      )
-      .execute()
-    await trx
-      .insertInto('categories')
-      .values(CATEGORIES.map((c, i) => ({ id: i + 1, name: c.name, sort_order: i })))
-      .execute()
-
-    const goodsRows = GOODS.map((product, i): Insertable<GoodsTable> => {
-      const amounts = amountsOf(product)
-      return {
-        id: product.id,
-        category_id: product.categoryId,
-        title: product.title,
-        subtitle: product.subtitle,
-        status: product.status ?? 1,
-        listed: product.listed === false ? 0 : 1,
-        shop_price_cents: amounts.price,
-        reward_amount_cents: amounts.points,
-        market_price_cents: amounts.market,
-        delivery_money_cents: amounts.delivery,
-        // Spread out but fixed, so lists look lived-in and stay the same.
-        sales: (product.id * 7919) % 4800 + 16,
-        window_type: product.wide ? 1 : 0,
-        thumb: mediaAddress(mediaName.goods(product.id, 'thumb')),
-        window_thumb: product.wide === 'picture' ? mediaAddress(mediaName.goods(product.id, 'wide')) : '',
-        content: contentOf(product),
-        payment: product.payment ?? 2,
-        sort_order: i,
-        created_at: now,
-      }
-    })
-    await trx.insertInto('goods').values(goodsRows).execute()
-
-    await trx
-      .insertInto('goods_images')
-      .values(
-        GOODS.flatMap((product) =>
-          ([1, 2, 3] as const).map((n) => ({
-            goods_id: product.id,
-            sort_order: n,
-            address: mediaAddress(mediaName.goods(product.id, n)),
-          })),
-        ),
-      )
-      .execute()
-
-    const tagRows = GOODS.flatMap((product) =>
-      (product.tags ?? []).map((tag, i) => ({ goods_id: product.id, sort_order: i, tag })),
-    )
-    if (tagRows.length > 0) await trx.insertInto('goods_tags').values(tagRows).execute()
-
-    await trx
-      .insertInto('goods_payments')
-      .values(
-        GOODS.flatMap((product) => {
-          const { price, points } = amountsOf(product)
-          return [
-            { goods_id: product.id, sort_order: 0, box_type: PAYMENT_BOX_TYPE.points, payment_name: POINTS_NAME, amount_cents: points },
-            ...METHOD_NAMES.map((name, i) => ({
-              goods_id: product.id,
-              sort_order: i + 1,
-              box_type: PAYMENT_BOX_TYPE.method,
-              payment_name: name,
-              amount_cents: price - points,
-            })),
-          ]
-        }),
-      )
-      .execute()
-
-    await trx
-      .insertInto('goods_columns')
-      .values(COLUMNS.map((c, i) => ({ id: i + 1, name: c.name, home_count: c.home, sort_order: i })))
-      .execute()
-    const memberRows = COLUMNS.flatMap((column, c) =>
-      column.goods.map((title, i) => ({ column_id: c + 1, goods_id: goodsId(title), sort_order: i })),
-    )
-    await trx.insertInto('column_goods').values(memberRows).execute()
-  })
-
-  const listed = GOODS.filter((g) => g.listed !== false).length
-  return [`演示商品目录已写入：${CATEGORIES.length} 个分类，${listed} 件在售商品`]
+  await writeCatalogue(db, settings, DEMO, BANNERS)
+  return [`演示商品目录已写入：${CATEGORIES.length} 个分类，${DEMO_CATALOGUE.listedGoods} 件在售商品`]
 }
