@@ -16,6 +16,8 @@ const LOGIN = '/pages/login/login'
 const SETTINGS = '/pages/setup/set'
 const ANNOUNCEMENT = '/pages/setup/announcement'
 const TEST_SCREEN = '/pages/test/test'
+const DETAILS = '/pages/shop/productdetails'
+const CATEGORY_TWIN = '/pages/index/shop'
 
 const BANNERS = '/api/banner.list'
 const COLUMNS = '/api/goods.column.list'
@@ -365,4 +367,48 @@ test('a screen above the frame leaves the frame as it was: tab, scroll position,
     expect(api.count(CATEGORIES), `requests to ${CATEGORIES}`).toBe(1)
   })
   await screenshot(page, testInfo, 'frame-kept')
+})
+
+test('a screen left alone by a reload or a shared address offers the way home; one opened normally offers back', async ({
+  page,
+  serviceURL,
+}, testInfo) => {
+  const details = page.locator(`[data-route="${DETAILS}"]`)
+  const homeControl = (screen: string) => page.locator(`[data-route="${screen}"]`).getByRole('button', { name: '返回首页', exact: true })
+  const backControl = details.getByRole('button', { name: '返回', exact: true })
+
+  await test.step('a product opened from the home tab shows the back arrow, not the home control', async () => {
+    await openHome(page)
+    await page.locator(`[data-route="${FRAME}"] .tv-goods-card`).first().click()
+    await expect.poll(() => stackRoutes(page)).toEqual([FRAME, DETAILS])
+    await expect(backControl).toBeVisible()
+    await expect(homeControl(DETAILS)).toHaveCount(0)
+  })
+
+  await test.step('reloaded, product details is alone: the home control stands where the arrow was', async () => {
+    const loaded = page.waitForResponse(isReply('/api/goods.detail'), STEP_WAIT)
+    await page.reload()
+    await loaded
+    await expect.poll(() => stackRoutes(page)).toEqual([DETAILS])
+    await expect(homeControl(DETAILS)).toBeVisible()
+    await expect(backControl).toHaveCount(0)
+    await screenshot(page, testInfo, 'home-control')
+  })
+
+  await test.step('the home control relaunches the main frame on its home tab', async () => {
+    await homeControl(DETAILS).tap()
+    await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
+    await expect(page).toHaveURL(`${serviceURL}#${FRAME}`)
+    await expect(tab(page, '首页')).toHaveClass(TAB_ON)
+  })
+
+  await test.step('the system title bar of a screen opened alone by its address offers the same way home', async () => {
+    // a fresh page, as a shared link opens: within the open page a new address would open on top
+    await page.goto('about:blank')
+    await page.goto(`/#${CATEGORY_TWIN}`)
+    await expect.poll(() => stackRoutes(page)).toEqual([CATEGORY_TWIN])
+    await expect(page.locator(`[data-route="${CATEGORY_TWIN}"] .van-nav-bar__arrow`)).toHaveCount(0)
+    await homeControl(CATEGORY_TWIN).tap()
+    await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
+  })
 })

@@ -45,7 +45,7 @@ export function mountBench(screens: Record<string, Component>): Bench {
     window: {},
     load: async () => ({ default: screens[path] ?? standIn(path) }),
   }))
-  registerScreens(defs)
+  registerScreens(defs, '/pages/index/corvel')
   const wrapper = mount(NavigationHost, { attachTo: document.body, global: { plugins: [{ install: installGlobals }] } })
   const top = () => wrapper.find('[data-top="true"]')
   const input = (placeholder: string) => {

@@ -172,12 +172,15 @@ describe('a failed login', () => {
 
 describe('the login screen', () => {
   it.each([
-    ['back=true on top of a screen', LOGIN + '?back=true', true, ['/pages/x/below']],
-    ['an empty back', LOGIN + '?back=', true, ['/pages/index/corvel']],
-    ['a relaunch with no query', LOGIN, false, ['/pages/index/corvel']],
-  ])('back arrow, %s', async (_case, url, onTop, routes) => {
+    ['back=true on top of a screen', LOGIN + '?back=true', true, '返回', ['/pages/x/below']],
+    ['an empty back on top of a screen', LOGIN + '?back=', true, '返回', ['/pages/index/corvel']],
+    ['a relaunch with no query', LOGIN, false, '返回首页', ['/pages/index/corvel']],
+    ['back=true alone (a reload or a shared address)', LOGIN + '?back=true', false, '返回首页', ['/pages/index/corvel']],
+  ])('top-bar control, %s: "%s"', async (_case, url, onTop, label, routes) => {
     await bench.open(url, { onTop })
-    await bench.top().find('[aria-label="返回"]').trigger('click')
+    const other = label === '返回' ? '返回首页' : '返回'
+    expect(bench.top().find(`[aria-label="${other}"]`).exists()).toBe(false)
+    await bench.top().find(`[aria-label="${label}"]`).trigger('click')
     await vi.advanceTimersByTimeAsync(10)
     expect(bench.routes()).toEqual(routes)
   })
