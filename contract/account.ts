@@ -1,79 +1,105 @@
 /** Account operations: login, agreement texts, registration, passwords, SMS codes. */
-import type { SmsScene } from './account.constants'
+import { Type, type Static } from '@sinclair/typebox'
+import { SMS_SCENES } from './account.constants'
+import { Text } from './fields'
+
+const PASSWORD_BOUND = 128
+
+const mobile = () => Text({ title: '手机号' })
+const password = (title: string) => Text({ title }, PASSWORD_BOUND)
+const smsCode = () => Text({ title: '验证码' })
 
 /** `/login` */
-export interface LoginRequest {
+export const LoginRequest = Type.Object({
   /** the mobile number as typed */
-  account: string
-  password: string
-}
+  account: mobile(),
+  password: password('密码'),
+})
+export type LoginRequest = Static<typeof LoginRequest>
 
-/** `data` of `/login`, stored whole under `user` with `automaticlogon` added by the client. */
-export interface UserRecord {
-  accessToken: string
-  tokenType: string
+/** `data` of `/login`. */
+export const UserRecord = Type.Object({
+  accessToken: Type.String(),
+  tokenType: Type.String(),
   /** 1 or 0 */
-  isHasPayPassword: number
+  isHasPayPassword: Type.Integer(),
   /** 1 or 0 */
-  isBindBank: number
-  mobile: string
+  isBindBank: Type.Integer(),
+  mobile: Type.String(),
   /** the member's own invitation code */
-  code: string
-  id: number
-  nickname: string
-  username: string
-  avatar: string
+  code: Type.String(),
+  id: Type.Integer(),
+  nickname: Type.String(),
+  username: Type.String(),
+  avatar: Type.String(),
   /** when the token stops being accepted, milliseconds since the epoch */
-  expiresAt: number
-  /** added by the login screen; never sent by the service */
-  automaticlogon?: boolean
-  [field: string]: unknown
-}
+  expiresAt: Type.Integer(),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+/** The login reply as the client stores it under `user`: with the auto-login choice of the login screen. */
+export type StoredUser = UserRecord & { automaticlogon?: boolean }
 
 /** One element of `/agreement.list`. */
-export interface AgreementItem {
+export const AgreementItem = Type.Object({
   /** the item titled "关于我们" is the about-us text */
-  title: string
+  title: Type.String(),
   /** HTML */
-  content: string
-}
+  content: Type.String(),
+})
+export type AgreementItem = Static<typeof AgreementItem>
 
 /** `/register` */
-export interface RegisterRequest {
-  account: string
-  password: string
-  repeatPassword: string
-  invitationCode: string
-  verificationCode: string
-}
+export const RegisterRequest = Type.Object({
+  account: mobile(),
+  password: password('密码'),
+  repeatPassword: password('确认密码'),
+  invitationCode: Text({ title: '邀请码' }),
+  verificationCode: smsCode(),
+})
+export type RegisterRequest = Static<typeof RegisterRequest>
 
 /** `/forgetPassword` */
-export interface ForgetPasswordRequest {
-  password: string
-  repeatPassword: string
+export const ForgetPasswordRequest = Type.Object({
+  password: password('新密码'),
+  repeatPassword: password('确认密码'),
   /** the SMS code of the recovery scene */
-  vcode: string
-  mobile: string
-}
+  vcode: smsCode(),
+  mobile: mobile(),
+})
+export type ForgetPasswordRequest = Static<typeof ForgetPasswordRequest>
 
 /** `/updatePassword` (member only) */
-export interface UpdatePasswordRequest {
-  oldPassword: string
-  newPassword: string
-  newRepeatPassword: string
-}
+export const UpdatePasswordRequest = Type.Object({
+  oldPassword: password('原密码'),
+  newPassword: password('新密码'),
+  newRepeatPassword: password('确认密码'),
+})
+export type UpdatePasswordRequest = Static<typeof UpdatePasswordRequest>
 
 /** `/send.sms.code` */
-export interface SendSmsCodeRequest {
-  scene: SmsScene
-  mobile: string
-}
+export const SendSmsCodeRequest = Type.Object({
+  scene: Type.Union(
+    SMS_SCENES.map((scene) => Type.Literal(scene)),
+    { title: '验证码类型' },
+  ),
+  mobile: mobile(),
+})
+export type SendSmsCodeRequest = Static<typeof SendSmsCodeRequest>
 
 /** `/set.pay.password` and `/update.pay.password` (member only) */
-export interface PayPasswordRequest {
+export const PayPasswordRequest = Type.Object({
   /** six digits */
-  password: string
+  password: Text({ title: '支付密码' }),
   /** the SMS code of the set or the change scene */
-  code: string
-  mobile: string
-}
+  code: smsCode(),
+  mobile: mobile(),
+})
+export type PayPasswordRequest = Static<typeof PayPasswordRequest>
+
+/** One code of the demo outbox (`GET /dev/sms?mobile=…`, demo mode only). */
+export const OutboxEntry = Type.Object({ scene: Type.Integer(), code: Type.String(), sentAt: Type.Integer() })
+export type OutboxEntry = Static<typeof OutboxEntry>
+
+export const OutboxQuery = Type.Object({ mobile: mobile() })
+export type OutboxQuery = Static<typeof OutboxQuery>

@@ -16,3 +16,6 @@ export const PAYMENT_BOX_TYPE = {
 
 /** The largest page the service hands out. */
 export const MAX_PAGE_SIZE = 50
+
+/** Page numbers beyond this are refused rather than turned into huge offsets. */
+export const MAX_PAGE = 999_999

@@ -7,11 +7,14 @@ import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Db } from './db/database'
-import { failure, MESSAGES, ServiceError } from './http/envelope'
+import { DomainError } from './domain/errors'
+import { defaultSmsSender, type SmsSender } from './domain/sms'
+import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
 import { installSessions } from './http/session'
-import { mediaDir } from './db/seed/pictures'
 import { serveClient, serveMedia, serveUploads } from './http/static'
+import { validatorCompiler } from './http/validation'
+import { mediaDir } from './media'
 import accountRoutes from './routes/account'
 import devRoutes from './routes/dev'
 import goodsRoutes from './routes/goods'
@@ -27,6 +30,8 @@ declare module 'fastify' {
     demo: boolean
     /** where uploaded pictures are stored */
     uploadsDir: string
+    /** how SMS codes reach phones; the dev outbox reads the same one */
+    sms: SmsSender
   }
 }
 
@@ -35,9 +40,11 @@ export interface BuildOptions {
   db: Db
   /** false: no log at all; a stream: log lines go there instead of stdout */
   logger?: false | { stream: LogStream }
+  /** an SMS gateway (or a test's recorder); by default the demo outbox in demo mode, none in production */
+  sms?: SmsSender
 }
 
-export function buildApp({ settings, db, logger }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyInstance {
   const app = Fastify({
     ...(logger === false ? { logger: false } : loggerOptions(settings, logger?.stream)),
     // Ids of our own; a request id sent by the caller is not trusted.
@@ -51,7 +58,9 @@ export function buildApp({ settings, db, logger }: BuildOptions): FastifyInstanc
   app.decorate('db', db)
   app.decorate('demo', settings.mode === 'demo')
   app.decorate('uploadsDir', uploadsDir)
+  app.decorate('sms', sms ?? defaultSmsSender({ demo: settings.mode === 'demo', log: app.log, now: settings.now }))
   installSessions(app)
+  app.setValidatorCompiler(validatorCompiler)
 
   // Operations without request fields work with an empty body as well as with `{}`.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -93,9 +102,12 @@ export function buildApp({ settings, db, logger }: BuildOptions): FastifyInstanc
 }
 
 /** The status and words for a failure; Fastify's own texts (English, sometimes revealing) are replaced. */
-function describe(error: FastifyError): { status: number; message: string; refusesSession: boolean } {
+function describe(error: FastifyError | DomainError): { status: number; message: string; refusesSession: boolean } {
   if (error instanceof ServiceError) {
     return { status: error.statusCode, message: error.message, refusesSession: error.refusesSession }
+  }
+  if (error instanceof DomainError) {
+    return { status: REFUSAL_STATUS[error.kind], message: error.message, refusesSession: error.kind === 'sessionRefused' }
   }
   const plain = (status: number, message: string) => ({ status, message, refusesSession: false })
   if (error.validation) return plain(400, MESSAGES.invalidFields)

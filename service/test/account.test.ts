@@ -114,12 +114,13 @@ describe('registration and login', () => {
   })
 
   it.each([
-    ['a missing field', { account: '13912345678' }],
-    ['an object for a text', { account: { mobile: '13912345678' }, password: PASSWORD }],
-    ['an overlong password', { account: '13912345678', password: 'a1'.repeat(100) }],
-  ])('answers %s with the general refusal', async (_what, payload) => {
+    ['a missing field', { account: '13912345678' }, '密码不正确'],
+    ['an object for a text', { account: { mobile: '13912345678' }, password: PASSWORD }, '手机号不正确'],
+    ['an overlong password', { account: '13912345678', password: 'a1'.repeat(100) }, '密码不正确'],
+    ['a body that is no object', [PASSWORD], '请求参数有误'],
+  ])('answers %s naming the field', async (_what, payload, message) => {
     const t = await buildTestApp()
-    expect((await post(t, '/login', payload)).body).toEqual({ code: 400, message: '请求参数有误', data: null })
+    expect((await post(t, '/login', payload)).body).toEqual({ code: 400, message, data: null })
   })
 
   it('gives one answer for an unknown number and for a wrong password', async () => {

@@ -30,9 +30,16 @@ export function tempDir(): string {
   return dir
 }
 
-export async function buildTestApp(
-  options: { settings?: Partial<Settings>; logger?: BuildOptions['logger'] } = {},
-): Promise<TestApp> {
+export type TestAppOptions = { settings?: Partial<Settings> } & Pick<BuildOptions, 'logger' | 'sms'>
+
+export async function buildTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const t = await openTestApp(options)
+  onTestFinished(t.close)
+  return t
+}
+
+/** A test app that lives until `close()`: for a file whose cases share one app. */
+export async function openTestApp(options: TestAppOptions = {}): Promise<TestApp & { close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavoro-test-'))
   const settings: Settings = {
     ...loadSettings({}, dir),
@@ -43,13 +50,13 @@ export async function buildTestApp(
     ...options.settings,
   }
   const db = await openDatabase(join(dir, 'test.db'))
-  const app = buildApp({ settings, db, logger: options.logger ?? false })
-  onTestFinished(async () => {
+  const app = buildApp({ settings, db, logger: options.logger ?? false, sms: options.sms })
+  const close = async () => {
     await app.close()
     await db.destroy()
     rmSync(dir, { recursive: true, force: true })
-  })
-  return { app, db, settings, dir }
+  }
+  return { app, db, settings, dir, close }
 }
 
 /** The scrypt cost of the test apps: the lowest the settings accept. */
@@ -98,7 +105,7 @@ export async function addMemberWithPassword(
 
 /** The Authorization header of a fresh session for the member. */
 export async function authorization(t: TestApp, memberId: number): Promise<string> {
-  const session = await createSession(t.db, memberId, { days: t.settings.sessionDays })
+  const session = await createSession(t.db, memberId, { days: t.settings.sessionDays, now: t.settings.now() })
   return `${session.tokenType} ${session.token}`
 }
 

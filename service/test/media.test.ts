@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Banner, CategoryGoods, GoodsColumn, Product } from '../../contract/goods'
 import type { PagedReply } from '../../contract/paged'
-import { mediaDir } from '../src/db/seed/pictures'
+import { mediaDir } from '../src/media'
 import { buildCatalogueApp, buildTestApp, post, type TestApp } from './helper'
 
 /** Every picture address the catalogue hands out, from the replies themselves. */

@@ -23,7 +23,7 @@ describe('pay password check', () => {
     const t = await withPayPassword()
     await expect(t.check('024680')).resolves.toBeUndefined()
     const without = await addMember(t.db)
-    await expect(verifyPayPassword(t.db, without, '024680')).rejects.toThrow('请先设置支付密码')
+    await expect(verifyPayPassword(t.db, without, '024680', t.clock.now())).rejects.toThrow('请先设置支付密码')
   })
 
   it('counts down the tries, locks after five wrong ones and unlocks after 15 minutes', async () => {
@@ -37,7 +37,7 @@ describe('pay password check', () => {
       '支付密码错误，还可尝试 1 次',
       '支付密码已锁定，请 15 分钟后再试',
     ])
-    await expect(t.check('024680')).rejects.toMatchObject({ statusCode: 429, message: '支付密码已锁定，请 15 分钟后再试' })
+    await expect(t.check('024680')).rejects.toMatchObject({ kind: 'tooMany', message: '支付密码已锁定，请 15 分钟后再试' })
     t.clock.advance(15 * MINUTE - 1)
     expect(await t.answer('024680')).toBe('支付密码已锁定，请 1 分钟后再试')
     t.clock.advance(1)

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { SMS_SCENE } from '../../contract/account.constants'
-import { useSmsSender } from '../src/domain/sms'
 import { addMember, buildTestApp, post, sentCode, showsSecret, type Reply, type TestApp } from './helper'
 
 const MOBILE = '13912345678'
@@ -13,13 +12,13 @@ const NEW_PAY = '975310'
 /** A whole account life, recording every reply, log line and delivered code. */
 async function accountLife(mode: 'production' | 'demo') {
   const lines: string[] = []
+  const codes: string[] = []
   const t: TestApp = await buildTestApp({
     settings: { mode },
     logger: { stream: { write: (line) => void lines.push(line) } },
+    // Demo mode keeps its own outbox (and its log line); production gets a gateway that records.
+    ...(mode === 'production' ? { sms: { send: async ({ code }) => void codes.push(code) } } : {}),
   })
-  const codes: string[] = []
-  // Demo mode keeps its own outbox (and its log line); production gets a gateway that records.
-  if (mode === 'production') useSmsSender(t.db, { send: async ({ code }) => void codes.push(code) })
   const replies: Reply[] = []
   const call = async (path: string, body: object, header?: string) => {
     const reply = await post(t, path, body, header)

@@ -10,7 +10,7 @@ describe('sessions', () => {
     const member = await addMember(t.db)
     const tokens = new Set<string>()
     for (let i = 0; i < 50; i++) {
-      const { token, tokenType } = await createSession(t.db, member, { days: 30 })
+      const { token, tokenType } = await createSession(t.db, member, { days: 30, now: Date.now() })
       expect(tokenType).toBe('Bearer')
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
       expect(Buffer.from(token, 'base64url')).toHaveLength(32)
@@ -51,9 +51,10 @@ describe('sessions', () => {
   it('ends with the member', async () => {
     const t = await buildTestApp()
     const member = await addMember(t.db)
-    const { token } = await createSession(t.db, member, { days: 1 })
+    const now = Date.now()
+    const { token } = await createSession(t.db, member, { days: 1, now })
     await t.db.deleteFrom('members').where('id', '=', member).execute()
-    expect(await resolveSession(t.db, `Bearer ${token}`)).toBeNull()
+    expect(await resolveSession(t.db, `Bearer ${token}`, now)).toBeNull()
   })
 })
 
@@ -75,7 +76,7 @@ describe('member-only operations', () => {
   it.each(cases)('with %s', async (_name, header, accepted) => {
     const t = await buildTestApp()
     const member = await addMember(t.db)
-    const { token } = await createSession(t.db, member, { days: 1 })
+    const { token } = await createSession(t.db, member, { days: 1, now: t.settings.now() })
     const value = header(token)
     const res = await t.app.inject({
       method: 'POST',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useSmsSender, type SmsMessage } from '../src/domain/sms'
+import type { SmsMessage } from '../src/domain/sms'
 import type { Settings } from '../src/settings'
 import {
   addMember,
@@ -202,8 +202,8 @@ describe('delivery', () => {
     })
     const messages = lines.map((l) => JSON.parse(l).msg as string)
     expect(messages.filter((m) => m.startsWith('短信验证码'))).toEqual([
-      `短信验证码 ${MOBILE} 场景 4: ${first}`,
-      `短信验证码 ${MOBILE} 场景 8: ${second}`,
+      `短信验证码 139…5678 设置支付密码：${first}`,
+      `短信验证码 139…5678 绑定银行卡：${second}`,
     ])
     const other = await t.app.inject({ method: 'GET', url: '/api/dev/sms?mobile=13700000000' })
     expect(other.json().data).toEqual([])
@@ -224,12 +224,12 @@ describe('delivery', () => {
 
   it('in production hands the code to the gateway and never to the log', async () => {
     const lines: string[] = []
+    const delivered: SmsMessage[] = []
     const t = await buildTestApp({
       settings: { mode: 'production' },
       logger: { stream: { write: (line) => void lines.push(line) } },
+      sms: { send: async (message) => void delivered.push(message) },
     })
-    const delivered: SmsMessage[] = []
-    useSmsSender(t.db, { send: async (message) => void delivered.push(message) })
     expect((await send(t, 1)).body.code).toBe(200)
     expect(delivered).toEqual([{ mobile: MOBILE, scene: 1, code: expect.stringMatching(/^\d{6}$/), text: expect.any(String) }])
     expect(delivered[0].text).toContain(delivered[0].code)

@@ -4,11 +4,11 @@
  */
 import { randomInt } from 'node:crypto'
 import { type AgreementItem, type ForgetPasswordRequest, type LoginRequest, type PayPasswordRequest, type RegisterRequest, type SendSmsCodeRequest, type UpdatePasswordRequest, type UserRecord } from '../../../contract/account'
-import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, PAY_PASSWORD_PATTERN, SMS_SCENE, SMS_SCENES, type SmsScene } from '../../../contract/account.constants'
+import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, PAY_PASSWORD_PATTERN, SMS_SCENE, type SmsScene } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
-import { fail, sessionRefused } from '../http/envelope'
 import type { Settings } from '../settings'
+import { memberGone, refuse } from './errors'
 import { checkLoginAllowed, loginFailed, loginSucceeded } from './loginGuard'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { liftPayPasswordLock } from './payPassword'
@@ -29,12 +29,8 @@ const MEMBER_SCENES: readonly SmsScene[] = [
   SMS_SCENE.transfer,
 ]
 
-function isScene(scene: number): scene is SmsScene {
-  return (SMS_SCENES as readonly number[]).includes(scene)
-}
-
-export function sceneNeedsMember(scene: number): boolean {
-  return (MEMBER_SCENES as readonly number[]).includes(scene)
+export function sceneNeedsMember(scene: SmsScene): boolean {
+  return MEMBER_SCENES.includes(scene)
 }
 
 // No 0/O, 1/I/L: codes are read aloud and typed from posters.
@@ -48,16 +44,16 @@ export function newInviteCode(): string {
 }
 
 function checkMobile(mobile: string): void {
-  if (!MOBILE_PATTERN.test(mobile)) throw fail(400, '手机号格式不正确')
+  if (!MOBILE_PATTERN.test(mobile)) throw refuse('invalid', '手机号格式不正确')
 }
 
 function checkNewPassword(password: string, repeat: string): void {
-  if (!LOGIN_PASSWORD_PATTERN.test(password)) throw fail(400, '密码应为 8-22 位字母和数字组合')
-  if (password !== repeat) throw fail(400, '两次密码不一致')
+  if (!LOGIN_PASSWORD_PATTERN.test(password)) throw refuse('invalid', '密码应为 8-22 位字母和数字组合')
+  if (password !== repeat) throw refuse('invalid', '两次密码不一致')
 }
 
 function checkCodeGiven(code: string): void {
-  if (code.trim() === '') throw fail(400, '请输入验证码')
+  if (code.trim() === '') throw refuse('invalid', '请输入验证码')
 }
 
 async function memberByMobile(db: Db, mobile: string): Promise<Member | undefined> {
@@ -67,7 +63,7 @@ async function memberByMobile(db: Db, mobile: string): Promise<Member | undefine
 async function memberById(db: Db, id: number): Promise<Member> {
   const member = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
   // A session whose member is gone is no session.
-  if (!member) throw sessionRefused()
+  if (!member) throw memberGone()
   return member
 }
 
@@ -113,7 +109,7 @@ export async function createMember(db: Db, fields: NewMemberFields): Promise<num
         .executeTakeFirstOrThrow()
       return row.id
     } catch (e) {
-      if (isUniqueViolation(e, 'members.mobile')) throw fail(409, '该手机号已注册')
+      if (isUniqueViolation(e, 'members.mobile')) throw refuse('conflict', '该手机号已注册')
       // 31^6 codes make a clash rare; a few fresh draws settle it.
       if (isUniqueViolation(e, 'members.invite_code') && !fields.inviteCode && tries < 5) continue
       throw e
@@ -123,14 +119,14 @@ export async function createMember(db: Db, fields: NewMemberFields): Promise<num
 
 export async function login({ db, settings }: Accounts, { account, password }: LoginRequest): Promise<UserRecord> {
   checkMobile(account)
-  if (password === '') throw fail(400, '请输入密码')
+  if (password === '') throw refuse('invalid', '请输入密码')
   const now = settings.now()
   await checkLoginAllowed(db, account, now)
   const member = await memberByMobile(db, account)
   // The same work for an unknown number as for a wrong password: the reply time tells nothing.
   const passes = await verifyPassword(password, member?.password_hash ?? (await dummyHash(settings.scryptCost)))
   if (!member || !passes) {
-    throw (await loginFailed(db, account, now)) ?? fail(400, '账号或密码错误')
+    throw (await loginFailed(db, account, now)) ?? refuse('invalid', '账号或密码错误')
   }
   await loginSucceeded(db, account)
   const session = await createSession(db, member.id, { days: settings.sessionDays, now })
@@ -158,11 +154,11 @@ export async function register({ db, settings }: Accounts, request: RegisterRequ
   checkMobile(mobile)
   checkNewPassword(password, repeatPassword)
   const code = invitationCode.trim().toUpperCase()
-  if (code === '') throw fail(400, '请输入邀请码')
+  if (code === '') throw refuse('invalid', '请输入邀请码')
   checkCodeGiven(verificationCode)
-  if (await memberByMobile(db, mobile)) throw fail(409, '该手机号已注册')
+  if (await memberByMobile(db, mobile)) throw refuse('conflict', '该手机号已注册')
   const inviter = await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()
-  if (!inviter) throw fail(400, '邀请码不存在')
+  if (!inviter) throw refuse('invalid', '邀请码不存在')
   const now = settings.now()
   await consumeSmsCode(db, { mobile, scene: SMS_SCENE.register, code: verificationCode, now })
   const passwordHash = await hashPassword(password, { cost: settings.scryptCost })
@@ -183,7 +179,7 @@ export async function forgetPassword({ db, settings }: Accounts, request: Forget
   checkNewPassword(password, repeatPassword)
   checkCodeGiven(vcode)
   const member = await memberByMobile(db, mobile)
-  if (!member) throw fail(400, '该手机号未注册')
+  if (!member) throw refuse('invalid', '该手机号未注册')
   await consumeSmsCode(db, { mobile, scene: SMS_SCENE.forgetPassword, code: vcode, now: settings.now() })
   await replacePassword(db, member.id, await hashPassword(password, { cost: settings.scryptCost }))
   // Whoever holds the phone owns the account: earlier failures no longer keep them out.
@@ -195,17 +191,17 @@ export async function updatePassword(
   memberId: number,
   { oldPassword, newPassword, newRepeatPassword }: UpdatePasswordRequest,
 ): Promise<void> {
-  if (oldPassword === '') throw fail(400, '请输入原密码')
+  if (oldPassword === '') throw refuse('invalid', '请输入原密码')
   checkNewPassword(newPassword, newRepeatPassword)
   const member = await memberById(db, memberId)
   const now = settings.now()
   // Guessing the current password from a stolen session counts toward the account's login throttle.
   await checkLoginAllowed(db, member.mobile, now)
   if (!(await verifyPassword(oldPassword, member.password_hash))) {
-    throw (await loginFailed(db, member.mobile, now)) ?? fail(400, '原密码错误')
+    throw (await loginFailed(db, member.mobile, now)) ?? refuse('invalid', '原密码错误')
   }
   await loginSucceeded(db, member.mobile)
-  if (newPassword === oldPassword) throw fail(400, '新密码不能与原密码相同')
+  if (newPassword === oldPassword) throw refuse('invalid', '新密码不能与原密码相同')
   await replacePassword(db, member.id, await hashPassword(newPassword, { cost: settings.scryptCost }))
 }
 
@@ -216,26 +212,24 @@ export async function updatePassword(
 export async function sendSmsCode(
   { db, settings, sms }: Accounts,
   memberId: number,
-  request: { scene: number; mobile: string },
+  { scene, mobile }: SendSmsCodeRequest,
 ): Promise<void> {
-  if (!isScene(request.scene)) throw fail(400, '验证码类型不正确')
-  const { scene, mobile }: SendSmsCodeRequest = { scene: request.scene, mobile: request.mobile }
   checkMobile(mobile)
   if (scene === SMS_SCENE.register) {
-    if (await memberByMobile(db, mobile)) throw fail(409, '该手机号已注册')
+    if (await memberByMobile(db, mobile)) throw refuse('conflict', '该手机号已注册')
   } else if (scene === SMS_SCENE.forgetPassword) {
-    if (!(await memberByMobile(db, mobile))) throw fail(400, '该手机号未注册')
+    if (!(await memberByMobile(db, mobile))) throw refuse('invalid', '该手机号未注册')
   } else {
     const member = await memberById(db, memberId)
-    if (member.mobile !== mobile) throw fail(403, '只能向本人手机号发送验证码')
-    if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw fail(400, '请先设置支付密码')
+    if (member.mobile !== mobile) throw refuse('forbidden', '只能向本人手机号发送验证码')
+    if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
   }
   const issued = await issueSmsCode(db, { mobile, scene, now: settings.now(), dailyLimit: settings.smsDailyLimit })
   try {
     await sms.send({ mobile, scene, code: issued.code, text: smsText(scene, issued.code) })
   } catch {
     await withdrawSmsCode(db, issued.id)
-    throw fail(503, '短信发送失败，请稍后再试')
+    throw refuse('unavailable', '短信发送失败，请稍后再试')
   }
 }
 
@@ -250,11 +244,11 @@ export async function setPayPassword(
   scene: typeof SMS_SCENE.setPayPassword | typeof SMS_SCENE.updatePayPassword,
   { password, code, mobile }: PayPasswordRequest,
 ): Promise<void> {
-  if (!PAY_PASSWORD_PATTERN.test(password)) throw fail(400, '支付密码为 6 位数字')
+  if (!PAY_PASSWORD_PATTERN.test(password)) throw refuse('invalid', '支付密码为 6 位数字')
   checkCodeGiven(code)
   const member = await memberById(db, memberId)
-  if (mobile !== member.mobile) throw fail(403, '手机号与当前账号不一致')
-  if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw fail(400, '请先设置支付密码')
+  if (mobile !== member.mobile) throw refuse('forbidden', '手机号与当前账号不一致')
+  if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
   await consumeSmsCode(db, { mobile: member.mobile, scene, code, now: settings.now() })
   const hash = await hashPassword(password, { cost: settings.scryptCost })
   await db.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', member.id).execute()

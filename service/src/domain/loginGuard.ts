@@ -5,7 +5,7 @@
  * The account is the mobile number as typed, known or not, so the throttle does not tell which exist.
  */
 import type { Db } from '../db/database'
-import { fail, type ServiceError } from '../http/envelope'
+import { refuse, type DomainError } from './errors'
 import { clearAttempts, minutesUntil, pausedUntil, recordFailure, type AttemptPolicy } from './attempts'
 
 const MINUTE = 60_000
@@ -18,9 +18,9 @@ export const LOGIN_POLICY: AttemptPolicy = {
   memoryMs: 24 * 60 * MINUTE,
 }
 
-export function loginPaused(until: number, now: number): ServiceError {
+export function loginPaused(until: number, now: number): DomainError {
   // Said plainly, as even the right password is refused until then.
-  return fail(429, `登录失败次数过多，已暂停登录，请 ${minutesUntil(until, now)} 分钟后再试`)
+  return refuse('tooMany', `登录失败次数过多，已暂停登录，请 ${minutesUntil(until, now)} 分钟后再试`)
 }
 
 /** Throws while logins of the account are paused. */
@@ -30,7 +30,7 @@ export async function checkLoginAllowed(db: Db, account: string, now: number): P
 }
 
 /** Counts a wrong password; returns the refusal to send when this one starts a pause. */
-export async function loginFailed(db: Db, account: string, now: number): Promise<ServiceError | null> {
+export async function loginFailed(db: Db, account: string, now: number): Promise<DomainError | null> {
   const { lockedUntil } = await recordFailure(db, LOGIN_POLICY, account, now)
   return lockedUntil === null ? null : loginPaused(lockedUntil, now)
 }

@@ -5,7 +5,7 @@
  */
 import { PAY_PASSWORD_PATTERN } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
-import { fail } from '../http/envelope'
+import { refuse } from './errors'
 import { clearAttempts, minutesUntil, pausedUntil, recordFailure, type AttemptPolicy } from './attempts'
 import { verifyPassword } from './passwords'
 
@@ -19,28 +19,28 @@ export const PAY_PASSWORD_POLICY: AttemptPolicy = {
   memoryMs: 24 * 60 * MINUTE,
 }
 
-const locked = (until: number, now: number) => fail(429, `支付密码已锁定，请 ${minutesUntil(until, now)} 分钟后再试`)
+const locked = (until: number, now: number) => refuse('tooMany', `支付密码已锁定，请 ${minutesUntil(until, now)} 分钟后再试`)
 
 /** Passes when the password is the member's pay password; otherwise throws the refusal to show. */
-export async function verifyPayPassword(db: Db, memberId: number, password: string, now = Date.now()): Promise<void> {
+export async function verifyPayPassword(db: Db, memberId: number, password: string, now: number): Promise<void> {
   const member = await db
     .selectFrom('members')
     .select('pay_password_hash')
     .where('id', '=', memberId)
     .executeTakeFirst()
-  if (!member?.pay_password_hash) throw fail(400, '请先设置支付密码')
+  if (!member?.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
   const subject = String(memberId)
   const until = await pausedUntil(db, PAY_PASSWORD_POLICY, subject, now)
   if (until !== null) throw locked(until, now)
   // Something that cannot be a pay password is a typing slip, not a guess: it costs no try.
-  if (!PAY_PASSWORD_PATTERN.test(password)) throw fail(400, '支付密码为 6 位数字')
+  if (!PAY_PASSWORD_PATTERN.test(password)) throw refuse('invalid', '支付密码为 6 位数字')
   if (await verifyPassword(password, member.pay_password_hash)) {
     await clearAttempts(db, PAY_PASSWORD_POLICY, subject)
     return
   }
   const { lockedUntil, left } = await recordFailure(db, PAY_PASSWORD_POLICY, subject, now)
   if (lockedUntil !== null) throw locked(lockedUntil, now)
-  throw fail(400, `支付密码错误，还可尝试 ${left} 次`)
+  throw refuse('invalid', `支付密码错误，还可尝试 ${left} 次`)
 }
 
 /** After the pay password was set anew through an SMS code. */

@@ -23,7 +23,7 @@ export function hashToken(token: string): string {
 export async function createSession(
   db: Db,
   memberId: number,
-  { days, now = Date.now() }: { days: number; now?: number },
+  { days, now }: { days: number; now: number },
 ): Promise<NewSession> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url')
   const expiresAt = now + days * DAY_MS
@@ -42,7 +42,7 @@ export function tokenOf(authorization: string | undefined): string | null {
 }
 
 /** The member of a live session, or null. */
-export async function resolveSession(db: Db, authorization: string | undefined, now = Date.now()): Promise<number | null> {
+export async function resolveSession(db: Db, authorization: string | undefined, now: number): Promise<number | null> {
   const token = tokenOf(authorization)
   if (!token) return null
   const row = await db
@@ -55,7 +55,7 @@ export async function resolveSession(db: Db, authorization: string | undefined, 
 }
 
 /** Removes sessions past their expiry; run now and then so the table does not grow without end. */
-export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<number> {
+export async function purgeExpiredSessions(db: Db, now: number): Promise<number> {
   const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
   return Number(result.numDeletedRows)
 }

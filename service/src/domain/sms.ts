@@ -4,9 +4,10 @@
  * keeps only a salted SHA-256 of each code.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { OutboxEntry } from '../../../contract/account'
 import { SMS_SCENE, type SmsScene } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
-import { fail } from '../http/envelope'
+import { refuse } from './errors'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -19,6 +20,7 @@ const SMS_KEEP_MS = 48 * HOUR
 const DAY_OFFSET_MS = 8 * HOUR
 const DAY_MS = 24 * HOUR
 
+/** The scenes' names, in the member's SMS and in the demo log. */
 const PURPOSE: Record<SmsScene, string> = {
   [SMS_SCENE.register]: '注册',
   [SMS_SCENE.forgetPassword]: '找回登录密码',
@@ -41,12 +43,6 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>
 }
 
-export interface OutboxEntry {
-  scene: number
-  code: string
-  sentAt: number
-}
-
 const OUTBOX_SIZE = 500
 
 /**
@@ -64,7 +60,8 @@ export class DemoSmsOutbox implements SmsSender {
   async send({ mobile, scene, code }: SmsMessage): Promise<void> {
     this.entries.unshift({ mobile, scene, code, sentAt: this.now() })
     this.entries.length = Math.min(this.entries.length, OUTBOX_SIZE)
-    this.log(`短信验证码 ${mobile} 场景 ${scene}: ${code}`)
+    // The number shortened, as on a phone's lock screen; the log is read in a terminal beside the demo.
+    this.log(`短信验证码 ${mobile.slice(0, 3)}…${mobile.slice(-4)} ${PURPOSE[scene]}：${code}`)
   }
 
   /** The codes sent to the number, newest first. */
@@ -86,28 +83,15 @@ export class NoSmsGateway implements SmsSender {
   }
 }
 
-// One sender per database, shared by the account operations and the dev outbox of the same service.
-const senders = new WeakMap<Db, SmsSender>()
-
-/** Sets how codes of the service on this database are delivered (an SMS gateway, a test's recorder). */
-export function useSmsSender(db: Db, sender: SmsSender): void {
-  senders.set(db, sender)
-}
-
 export interface SmsSenderSetup {
   demo: boolean
   log: { info(line: string): void; warn(line: string): void }
   now: () => number
 }
 
-/** The sender set for the database, or else the demo outbox in demo mode and no gateway in production. */
-export function smsSenderOf(db: Db, { demo, log, now }: SmsSenderSetup): SmsSender {
-  let sender = senders.get(db)
-  if (!sender) {
-    sender = demo ? new DemoSmsOutbox((line) => log.info(line), now) : new NoSmsGateway((line) => log.warn(line))
-    senders.set(db, sender)
-  }
-  return sender
+/** The sender of a service without one of its own: the demo outbox in demo mode, no gateway in production. */
+export function defaultSmsSender({ demo, log, now }: SmsSenderSetup): SmsSender {
+  return demo ? new DemoSmsOutbox((line) => log.info(line), now) : new NoSmsGateway((line) => log.warn(line))
 }
 
 export function smsText(scene: SmsScene, code: string): string {
@@ -142,14 +126,14 @@ export async function issueSmsCode(
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst()
-    if (last && now - last.created_at < SMS_RESEND_MS) throw fail(429, '验证码发送过于频繁，请稍后再试')
+    if (last && now - last.created_at < SMS_RESEND_MS) throw refuse('tooMany', '验证码发送过于频繁，请稍后再试')
     const { sent } = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('sent'))
       .where('mobile', '=', mobile)
       .where('created_at', '>=', startOfDay(now))
       .executeTakeFirstOrThrow()
-    if (Number(sent) >= dailyLimit) throw fail(429, '今日验证码发送次数已达上限')
+    if (Number(sent) >= dailyLimit) throw refuse('tooMany', '今日验证码发送次数已达上限')
 
     await trx.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_MS).execute()
     const row = await trx
@@ -204,5 +188,5 @@ export async function consumeSmsCode(
     await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
     return 'ok'
   })
-  if (result !== 'ok') throw fail(400, REFUSAL[result])
+  if (result !== 'ok') throw refuse('invalid', REFUSAL[result])
 }

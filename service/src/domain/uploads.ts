@@ -26,8 +26,15 @@ export function detectImage(bytes: Buffer): ImageType | null {
   return null
 }
 
-/** Writes the picture under a fresh random name and records it; returns the name. */
-export async function storeImage(db: Db, dir: string, memberId: number, bytes: Buffer, type: ImageType): Promise<string> {
+export interface NewImage {
+  memberId: number
+  bytes: Buffer
+  type: ImageType
+  now: number
+}
+
+/** Writes the picture under a fresh random name into `dir` and records it; returns the name. */
+export async function storeImage(db: Db, dir: string, { memberId, bytes, type, now }: NewImage): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   // 'wx' refuses to overwrite, should two names ever collide.
   const file = join(dir, name)
@@ -35,7 +42,7 @@ export async function storeImage(db: Db, dir: string, memberId: number, bytes: B
   try {
     await db
       .insertInto('uploads')
-      .values({ name, mime: type.mime, size: bytes.length, member_id: memberId, created_at: Date.now() })
+      .values({ name, mime: type.mime, size: bytes.length, member_id: memberId, created_at: now })
       .execute()
   } catch (e) {
     await rm(file, { force: true })

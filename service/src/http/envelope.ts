@@ -4,6 +4,7 @@
  */
 import { type ServiceResponse } from '../../../contract/envelope'
 import { OK } from '../../../contract/envelope.constants'
+import type { RefusalKind } from '../domain/errors'
 
 export function ok<T>(data: T, message = '成功'): ServiceResponse<T> & { code: typeof OK } {
   return { code: OK, message, data }
@@ -36,6 +37,17 @@ export const MESSAGES = {
   tooMany: '请求过于频繁，请稍后再试',
   busy: '服务繁忙，请稍后再试',
 } as const
+
+/** The status of each kind of refusal the rules raise (domain/errors.ts). */
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  sessionRefused: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooMany: 429,
+  unavailable: 503,
+}
 
 export function sessionRefused(): ServiceError {
   return new ServiceError(401, MESSAGES.notLoggedIn, true)

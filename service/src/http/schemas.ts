@@ -1,6 +1,14 @@
-/** TypeBox helpers for route schemas: the reply schema both documents and filters what is sent. */
-import { Type, type TSchema } from '@sinclair/typebox'
+/**
+ * Route typing from the contract's TypeBox schemas: a handler's body, query and params are the decoded
+ * request schema (digits as text arrive as numbers), its return value must fit the reply schema.
+ */
+import type { Static, StaticDecode, TSchema } from '@sinclair/typebox'
+import type { FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
 
-export function envelopeOf<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Number(), message: Type.String(), data })
+export interface TypeBoxProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? StaticDecode<this['schema']> : unknown
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown
 }
+
+/** A module of routes (`routes/<domain>.ts`), typed by its schemas. */
+export type Routes = FastifyPluginAsync<Record<never, never>, RawServerDefault, TypeBoxProvider>

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { isMediaName, MEDIA_PREFIX } from '../db/seed/pictures'
+import { isMediaName, MEDIA_PREFIX } from '../media'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 

@@ -5,32 +5,10 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { isMediaName } from '../../media'
 
-/** Where the pictures live under the data folder, and the address prefix they are served at. */
-export const MEDIA_FOLDER = 'catalogue'
-export const MEDIA_PREFIX = '/media/'
-
-export function mediaDir(dataDir: string): string {
-  return join(dataDir, MEDIA_FOLDER)
-}
-
-/** Exactly the names `mediaName` makes; /media serves nothing else. */
-const MEDIA_NAME = /^(?:goods-[1-9][0-9]{0,8}-(?:thumb|wide|[1-9])|banner-[1-9][0-9]{0,3})\.svg$/
-
-export function isMediaName(name: string): boolean {
-  return MEDIA_NAME.test(name)
-}
-
-export type GoodsPictureKind = 'thumb' | 'wide' | 1 | 2 | 3
-
-export const mediaName = {
-  goods: (goodsId: number, kind: GoodsPictureKind) => `goods-${goodsId}-${kind}.svg`,
-  banner: (bannerId: number) => `banner-${bannerId}.svg`,
-}
-
-export function mediaAddress(name: string): string {
-  return MEDIA_PREFIX + name
-}
+// The seed (catalogue.ts) names its pictures through here; the naming itself belongs to the service.
+export { mediaAddress, mediaDir, mediaName, type GoodsPictureKind } from '../../media'
 
 export interface Palette {
   /** gradient start and end */

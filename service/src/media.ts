@@ -1,0 +1,30 @@
+/**
+ * Names and addresses of the catalogue's pictures: stored under `<data dir>/catalogue/`, served at
+ * `/media/<name>` (http/static.ts), drawn by the demo seed (db/seed/pictures.ts).
+ */
+import { join } from 'node:path'
+
+export const MEDIA_FOLDER = 'catalogue'
+export const MEDIA_PREFIX = '/media/'
+
+export function mediaDir(dataDir: string): string {
+  return join(dataDir, MEDIA_FOLDER)
+}
+
+/** Exactly the names `mediaName` makes; /media serves nothing else. */
+const MEDIA_NAME = /^(?:goods-[1-9][0-9]{0,8}-(?:thumb|wide|[1-9])|banner-[1-9][0-9]{0,3})\.svg$/
+
+export function isMediaName(name: string): boolean {
+  return MEDIA_NAME.test(name)
+}
+
+export type GoodsPictureKind = 'thumb' | 'wide' | 1 | 2 | 3
+
+export const mediaName = {
+  goods: (goodsId: number, kind: GoodsPictureKind) => `goods-${goodsId}-${kind}.svg`,
+  banner: (bannerId: number) => `banner-${bannerId}.svg`,
+}
+
+export function mediaAddress(name: string): string {
+  return MEDIA_PREFIX + name
+}
