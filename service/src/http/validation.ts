@@ -10,7 +10,7 @@ import type { FieldLabel } from '../../../contract/fields'
 import { MESSAGES, ServiceError } from './envelope'
 
 /** What the member reads about a wrong field: its own sentence, or "<label>不正确". */
-export function fieldRefusal(field: Partial<FieldLabel>): string {
+function fieldRefusal(field: Partial<FieldLabel>): string {
   return field.errorMessage ?? (field.title ? `${field.title}不正确` : MESSAGES.invalidFields)
 }
 
