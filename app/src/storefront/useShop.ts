@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import type { Category, CategoryGoods } from '@contract/goods'
 import type { PagedListApi } from '@/components/PagedList.vue'
-import { usePagedRecords } from '@/components/usePagedRecords'
+import { usePagedRecords } from '@/components/usePaging'
 import { goodscategory, goodslist } from '@/api/goods'
 
 export interface ShopOptions {
