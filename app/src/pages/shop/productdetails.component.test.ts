@@ -34,8 +34,8 @@ const product = (more: Partial<Product> = {}): Product => ({
   deliveryMoney: '8.00',
   content: '<p>产地直发</p>',
   paymentData: [
-    { boxType: 1, paymentName: '微信支付', amount: '39.90' },
-    { boxType: 2, paymentName: '积分', amount: '100' },
+    { id: 1, boxType: 1, paymentName: '微信支付', amount: '39.90' },
+    { id: 2, boxType: 2, paymentName: '积分', amount: '100' },
   ],
   payment: 0,
   ...more,
