@@ -2,18 +2,11 @@
  * The session keys the client keeps between runs, with typed readers and writers.
  * No key is ever removed: logout only empties `token`.
  */
+import type { StoredUser, UserRecord } from '@contract/account'
 import { getStorageSync, setStorage, setStorageSync } from '@/host/storage'
 // only called inside functions, so the two modules may import each other
 import { resetCacheFigureAfterLogin } from './cacheFigure'
 
-/** The login reply's `data` plus the auto-login choice. */
-export interface StoredUser {
-  mobile?: string
-  /** the member's own invitation code */
-  code?: string
-  automaticlogon?: boolean
-  [field: string]: unknown
-}
 
 export interface SessionKeys {
   token: string
@@ -53,21 +46,12 @@ export function authorizationHeader(): string {
   return text(readSession('tokentype')) + ' ' + text(readSession('token'))
 }
 
-/** The fields of the login reply that are also kept under their own keys. */
-export interface LoginRecord {
-  accessToken: string
-  tokenType: string
-  isHasPayPassword: number
-  isBindBank: number
-  [field: string]: unknown
-}
-
 /**
  * Keeps a login: the whole record under `user` first, with the auto-login choice added; only once
  * that write has completed the cache figure, the token and the flags. A failed `user` write rejects
  * and writes nothing else, so no half-stored session is left behind.
  */
-export async function storeLogin(record: LoginRecord, automaticlogon: boolean): Promise<void> {
+export async function storeLogin(record: UserRecord, automaticlogon: boolean): Promise<void> {
   await writeSessionAsync('user', { ...record, automaticlogon })
   resetCacheFigureAfterLogin()
   writeSession('token', record.accessToken)

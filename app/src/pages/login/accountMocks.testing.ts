@@ -6,6 +6,7 @@
  *   vi.mock('@/host/modal', (original) => import('…/accountMocks.testing').then((m) => m.recordingModal(original)))
  */
 import { vi, type Mock } from 'vitest'
+import type { UserRecord } from '@contract/account'
 
 type AccountApi = typeof import('@/api/account')
 type ModalModule = typeof import('@/host/modal')
@@ -26,5 +27,23 @@ export async function recordingModal(original: () => Promise<ModalModule>): Prom
     toast: vi.fn((o?: { title?: string }) => void shown.push('toast:' + (o?.title ?? ''))),
     showLoading: vi.fn((o?: { title?: string }) => void shown.push('loading:' + (o?.title ?? ''))),
     hideLoading: vi.fn(() => void shown.push('hideLoading')),
+  }
+}
+
+/** A whole login reply, as `user` holds it after a login. */
+export function userRecord(fields: Partial<UserRecord> = {}): UserRecord {
+  return {
+    accessToken: 'tok-1',
+    tokenType: 'Bearer',
+    isHasPayPassword: 0,
+    isBindBank: 0,
+    mobile: '13812345678',
+    code: 'INV1',
+    id: 1,
+    nickname: '',
+    username: '用户5678',
+    avatar: '',
+    expiresAt: Date.UTC(2100, 0, 1),
+    ...fields,
   }
 }

@@ -9,7 +9,7 @@ import { toast } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { getStorageSync } from '@/host/storage'
 import { writeSession } from '@/utils/session'
-import { shown as log } from '../login/accountMocks.testing'
+import { shown as log, userRecord } from '../login/accountMocks.testing'
 import { mountBench, type Bench } from '../login/accountScreens.testing'
 import setPay from './setPay.vue'
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   log.length = 0
   for (const fn of [sendsmscode, setpaypassword, updatepaypassword]) vi.mocked(fn).mockReset().mockResolvedValue(ok)
   vi.mocked(toast).mockClear()
-  writeSession('user', { mobile: MOBILE, isHasPayPassword: 0 })
+  writeSession('user', userRecord({ mobile: MOBILE }))
   bench = mountBench({ [ROUTE]: setPay })
 })
 
@@ -121,7 +121,7 @@ describe('confirming', () => {
     expect(log).toEqual(['loading:设置中...', 'toast:设置支付密码成功！'])
     expect(vi.mocked(toast).mock.lastCall?.[0]).toMatchObject({ duration: 1000 })
     expect(getStorageSync('isHasPayPassword')).toBe(1)
-    expect(getStorageSync<Record<string, unknown>>('user')).toEqual({ mobile: MOBILE, isHasPayPassword: 0 })
+    expect(getStorageSync<Record<string, unknown>>('user')).toEqual(userRecord({ mobile: MOBILE }))
     await vi.advanceTimersByTimeAsync(999)
     expect(bench.routes()).toEqual(['/pages/x/below', ROUTE])
     await vi.advanceTimersByTimeAsync(1)

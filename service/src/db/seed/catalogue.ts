@@ -15,9 +15,6 @@ import { textToCents } from '../../domain/catalogueAmounts'
 import {
   bannerPicture,
   detailPicture,
-  mediaAddress,
-  mediaDir,
-  mediaName,
   thumbPicture,
   widePicture,
   writePictures,
@@ -25,6 +22,7 @@ import {
   type Motif,
   type Palette,
 } from './pictures'
+import { mediaAddress, mediaDir, mediaName } from '../../media'
 
 export interface ProductSeed {
   title: string

@@ -8,7 +8,6 @@ import { join } from 'node:path'
 import { isMediaName } from '../../media'
 
 // The seed (catalogue.ts) names its pictures through here; the naming itself belongs to the service.
-export { mediaAddress, mediaDir, mediaName, type GoodsPictureKind } from '../../media'
 
 export interface Palette {
   /** gradient start and end */
