@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { Product } from '@contract/goods'
+import type { PaymentEntry, Product } from '@contract/goods'
+import type { PassedThrough } from '@contract/passedThrough'
 import { isLoadingShown } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { writeSession, type SessionKeys } from '@/utils/session'
@@ -189,5 +190,17 @@ describe('buying', () => {
     await buy()
     expect(routes()).toEqual([SCREEN, '/pages/shop/settlement'])
     expect(JSON.parse(topQuery().data)).toEqual({ ...product({ content }), goodsId: '7' })
+  })
+
+  it('payment entries reach settlement with the fields this version does not know of', async () => {
+    const paymentData: PassedThrough<PaymentEntry>[] = [
+      { id: 1, boxType: 1, paymentName: '微信支付', amount: '39.90', channel: 'wx-h5', limits: { daily: 5000 } },
+      { id: 2, boxType: 2, paymentName: '积分', amount: '100', currency: 4 },
+    ]
+    service.always(DETAIL, ok(product({ paymentData })))
+    session({ token: 't', automaticlogon: true, isHasPayPassword: 1 })
+    await open()
+    await buy()
+    expect(JSON.parse(topQuery().data).paymentData).toEqual(paymentData)
   })
 })
