@@ -12,42 +12,38 @@ import { sqliteOf, type Db } from '../db/database'
 /** Bounds the memory: a full cache is emptied rather than tracked entry by entry. */
 const MAX_ENTRIES = 500
 
-interface Cache {
-  version: string
-  values: Map<string, unknown>
-}
-
-const caches = new WeakMap<Db, Cache>()
-
 const VERSION_SQL = "select total_changes() || '.' || (select data_version from pragma_data_version) as version"
-const versionStatements = new WeakMap<Db, Statement>()
 
-async function databaseVersion(db: Db): Promise<string> {
-  // asked on every request: one prepared statement on the connection itself, without the query builder
-  const connection = sqliteOf(db)
-  if (connection) {
-    let statement = versionStatements.get(db)
-    if (!statement) {
-      statement = connection.prepare(VERSION_SQL).pluck()
-      versionStatements.set(db, statement)
+/** One per app, made with its database: the kept replies and the prepared version query of that connection. */
+export class ReplyCache {
+  private version = ''
+  private values = new Map<string, unknown>()
+  private versionStatement: Statement | undefined
+
+  constructor(private readonly db: Db) {}
+
+  /** The value kept under `key` if nothing was written since it was built, else a freshly built one. */
+  async whileUnchanged<T>(key: string, build: () => Promise<T>): Promise<T> {
+    // Read before building: a write that lands during the build then shows as a new version next time.
+    const version = await this.databaseVersion()
+    if (this.version !== version || this.values.size >= MAX_ENTRIES) {
+      this.version = version
+      this.values = new Map()
     }
-    return statement.get() as string
+    if (this.values.has(key)) return this.values.get(key) as T
+    const value = await build()
+    this.values.set(key, value)
+    return value
   }
-  const { rows } = await sql<{ version: string }>`${sql.raw(VERSION_SQL)}`.execute(db)
-  return rows[0].version
-}
 
-/** The value kept under `key` if nothing was written since it was built, else a freshly built one. */
-export async function whileUnchanged<T>(db: Db, key: string, build: () => Promise<T>): Promise<T> {
-  // Read before building: a write that lands during the build then shows as a new version next time.
-  const version = await databaseVersion(db)
-  let cache = caches.get(db)
-  if (!cache || cache.version !== version || cache.values.size >= MAX_ENTRIES) {
-    cache = { version, values: new Map() }
-    caches.set(db, cache)
+  private async databaseVersion(): Promise<string> {
+    // asked on every request: one prepared statement on the connection itself, without the query builder
+    const connection = sqliteOf(this.db)
+    if (connection) {
+      this.versionStatement ??= connection.prepare(VERSION_SQL).pluck()
+      return this.versionStatement.get() as string
+    }
+    const { rows } = await sql<{ version: string }>`${sql.raw(VERSION_SQL)}`.execute(this.db)
+    return rows[0].version
   }
-  if (cache.values.has(key)) return cache.values.get(key) as T
-  const value = await build()
-  cache.values.set(key, value)
-  return value
 }

@@ -1,6 +1,6 @@
 /** Storefront operations. None needs a session: visitors browse the mall before they log in. */
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { Envelope } from '../../../contract/envelope'
 import {
   Banner,
@@ -22,22 +22,21 @@ import {
   listCategories,
   listColumns,
 } from '../domain/catalogue'
-import { whileUnchanged } from '../domain/catalogueCache'
+import { ReplyCache } from '../domain/catalogueCache'
 import { fail, ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'
 
 const NOT_FOUND = '商品不存在'
 
-/**
- * Sends a reply whose text is kept while the database is unchanged (catalogueCache.ts): visitors ask for
- * the same few pages and products over and over, and building a reply is most of the work.
- */
-async function sendKept(app: FastifyInstance, reply: FastifyReply, key: string, build: () => Promise<unknown>) {
-  const body = await whileUnchanged(app.db, key, async () => reply.serialize(ok(await build())))
-  return reply.type('application/json; charset=utf-8').send(body)
-}
-
 const goodsRoutes: Routes = async (app) => {
+  const kept = new ReplyCache(app.db)
+  // Sends a reply whose text is kept while the database is unchanged (catalogueCache.ts): visitors ask
+  // for the same few pages and products over and over, and building a reply is most of the work.
+  const sendKept = async (reply: FastifyReply, key: string, build: () => Promise<unknown>) => {
+    const body = await kept.whileUnchanged(key, async () => reply.serialize(ok(await build())))
+    return reply.type('application/json; charset=utf-8').send(body)
+  }
+
   app.post('/banner.list', { schema: { response: { 200: Envelope(Type.Array(Banner)) } } }, async () =>
     ok(await listBanners(app.db)),
   )
@@ -51,7 +50,7 @@ const goodsRoutes: Routes = async (app) => {
     { schema: { body: ColumnListRequest, response: { 200: Envelope(PagedReply(ColumnGoods)) } } },
     async (request, reply) => {
       const { id, page, count } = request.body
-      return sendKept(app, reply, `column:${id}:${page}:${count}`, () => columnGoodsPage(app.db, id, { page, count }))
+      return sendKept(reply, `column:${id}:${page}:${count}`, () => columnGoodsPage(app.db, id, { page, count }))
     },
   )
 
@@ -65,7 +64,7 @@ const goodsRoutes: Routes = async (app) => {
     async (request, reply) => {
       const { catId, page, count } = request.body
       const category = catId === undefined || catId === null || catId === '' ? null : catId
-      return sendKept(app, reply, `category:${category ?? ''}:${page}:${count}`, () =>
+      return sendKept(reply, `category:${category ?? ''}:${page}:${count}`, () =>
         categoryGoodsPage(app.db, category, { page, count }),
       )
     },
@@ -76,7 +75,7 @@ const goodsRoutes: Routes = async (app) => {
     { schema: { body: GoodsDetailRequest, response: { 200: Envelope(Product) } } },
     async (request, reply) => {
       const { goodsId } = request.body
-      return sendKept(app, reply, `detail:${goodsId}`, async () => {
+      return sendKept(reply, `detail:${goodsId}`, async () => {
         const product = await goodsDetail(app.db, goodsId)
         if (!product) throw fail(404, NOT_FOUND)
         return product
