@@ -10,7 +10,7 @@ const PLATFORM_MESSAGE = 'Reach the platform through a module of app/src/host/.'
 // TypeBox schemas live in the contract's domain modules: the client takes only their types, so no schema
 // code enters its bundle. Constants and the pass-through record type are plain modules.
 const CONTRACT_PATTERN = {
-  regex: '^@contract/(?!passedThrough$)[^/.]+$',
+  regex: '^(@contract/|(\\.\\./)+contract/)(?!passedThrough$)[^/.]+$',
   allowTypeImports: true,
   message: 'Import only types from a contract schema module (`import type`); run-time values come from its .constants module.',
 }
@@ -88,6 +88,7 @@ export default tseslint.config(
     },
   },
   {
+    // an allowlist: whatever else a migration imported could change what a new database gets
     files: ['service/src/db/migrations/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -95,12 +96,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^\\.{1,2}/(.*/)?(seed|domain|routes|http)(/|\\.[jt]s$|$)',
-              message: 'A migration stays as it was written: it may use kysely and the db schema types and helpers only.',
-            },
-            {
-              regex: '^\\.{1,2}/(.*/)?(app|settings)(\\.[jt]s)?$',
-              message: 'A migration stays as it was written: it may use kysely and the db schema types and helpers only.',
+              regex: '^(?!kysely$|\\./[0-9]{3}_[a-z0-9_]+$)',
+              message: 'A migration stays as it was written: it imports kysely only (and index.ts the migrations).',
             },
           ],
         },
