@@ -1,7 +1,7 @@
 /**
  * The service process: settings, database, app, listen. Run as the program (`tsx service/src/main.ts`, or
- * through start.ts) it starts the service; imported, it only lends its start line and file names to the
- * tools that launch it.
+ * through start.ts) it starts the service; imported, it starts nothing. Its start line and file names live
+ * in launch.ts, so the tools that launch it need not load the service itself.
  */
 import { mkdirSync, realpathSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -11,23 +11,8 @@ import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { seedDemo } from './db/seed'
 import { purgeExpiredSessions } from './domain/sessions'
+import { DATABASE_FILE, startLine } from './launch'
 import { loadSettings, SettingsError, type Settings } from './settings'
-
-/** The database file in the data folder. */
-export const DATABASE_FILE = 'tavoro.db'
-
-const STARTED = 'Tavoro 已启动：'
-const START_LINE = new RegExp(`${STARTED}(https?://[^\\s"'\\\\]+)`)
-
-/** The line printed once the service listens; launchers wait for it to learn the address. */
-export function startLine(url: string): string {
-  return `${STARTED}${url}`
-}
-
-/** The address of the first start line in a service's output, or null while it has printed none. */
-export function startedAddress(output: string): string | null {
-  return START_LINE.exec(output)?.[1] ?? null
-}
 
 function readSettings(): Settings {
   try {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DATABASE_FILE, startedAddress, startLine } from '../src/main'
+import { DATABASE_FILE, startedAddress, startLine } from '../src/launch'
 import { launchService } from '../testing/launcher'
 import { prepareTestCatalogue, TEST_CATALOGUE } from '../testing/testCatalogue'
 import { tempDir } from './helper'

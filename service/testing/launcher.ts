@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DATABASE_FILE, startedAddress } from '../src/main'
+import { DATABASE_FILE, startedAddress } from '../src/launch'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const SERVICE_MAIN = join(ROOT, 'service', 'src', 'main.ts')

@@ -17,7 +17,7 @@ import {
   type CategorySeed,
   type ColumnSeed,
 } from '../src/db/seed/catalogue'
-import { DATABASE_FILE } from '../src/main'
+import { DATABASE_FILE } from '../src/launch'
 import { loadSettings, type Settings } from '../src/settings'
 
 const WIDE_WITHOUT_PICTURE = '复古胶片相机 典藏版'
