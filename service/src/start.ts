@@ -34,19 +34,25 @@ const ownClientDir = !process.env.TAVORO_CLIENT_DIR?.trim()
   || resolve(process.env.TAVORO_CLIENT_DIR.trim()) === join(ROOT, 'dist', 'app')
 
 if (ownClientDir && clientIsStale()) {
-  console.log('正在构建客户端…')
+  // One line: what Vite prints (its table of every chunk, warnings) is shown only when there is a warning
+  // or the build fails.
+  process.stdout.write('正在构建客户端…')
   const started = Date.now()
-  // Vite's own table of every chunk is for those who build by hand; here only its warnings and errors show.
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
-    stdio: 'inherit',
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
     shell: process.platform === 'win32',
   })
+  const said = `${build.stdout ?? ''}${build.stderr ?? ''}`.trim()
   if (build.status !== 0) {
+    console.log('失败')
+    if (said) console.error(said)
     console.error('客户端构建失败')
     process.exit(build.status ?? 1)
   }
-  console.log(`客户端已构建（${((Date.now() - started) / 1000).toFixed(1)} 秒）`)
+  console.log(`完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）`)
+  if (said) console.log(said)
 }
 
 const { main } = await import('./main')
