@@ -8,7 +8,9 @@ import { findHostRefs } from './hosts'
 import { erroredAudits, medianRun, pageChecks, readRun, type LighthouseResult, type PageReport } from './lighthouse'
 import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
 import { formatLimit, parseBenchArgs } from './run'
-import { atLeast, availability, categoryIds, firstColumnGoodsId, firstListGoodsId, median } from './service'
+import { Type } from '@sinclair/typebox'
+import { GoodsColumn } from '../contract/goods'
+import { atLeast, availability, median } from './service'
 
 describe('parseHtmlAssets', () => {
   it('finds scripts, module preloads and stylesheets whatever the attribute order and quoting', () => {
@@ -263,27 +265,24 @@ describe('availability of an operation', () => {
 })
 
 describe('goods to ask for', () => {
-  it.each([
-    ['skips columns without goods', [{ id: 1, goods: [] }, { id: 2, goods: [{ id: 17 }, { id: 18 }] }], 17],
-    ['takes a text id', [{ id: 1, goods: [{ id: '9' }] }], '9'],
-    ['finds none in an empty catalogue', [], null],
-    ['finds none in a reply of another shape', { list: [{ id: 3 }] }, null],
-    ['skips goods without an id', [{ goods: [{ goodsName: 'x' }] }, { goods: [{ id: 0 }] }], 0],
-  ])('firstColumnGoodsId %s', (_case, data, id) => {
-    expect(firstColumnGoodsId(data)).toBe(id)
-  })
+  const COLUMNS = Type.Array(GoodsColumn)
+  const column = { id: 1, name: '今日推荐', goods: [{ id: 17, thumb: '/media/a.svg', goodsName: '苹果', shopPrice: '9.90' }] }
 
-  it('reads category ids in order, skipping records without one', () => {
-    expect(categoryIds([{ menuId: 3, text: 'a' }, { text: 'b' }, { menuId: '7', text: 'c' }, null])).toEqual([3, '7'])
-    expect(categoryIds(null)).toEqual([])
+  it('takes the data of a reply that fits the contract', () => {
+    expect(availability({ status: 200, body: { code: 200, message: '成功', data: [column] } }, COLUMNS)).toEqual({
+      kind: 'ok',
+      data: [column],
+    })
   })
 
   it.each([
-    [{ list: [{ id: 5 }, { id: 6 }], totalCounts: 2 }, 5],
-    [{ list: [], totalCounts: 0 }, null],
-    [null, null],
-  ])('firstListGoodsId(%j) = %s', (data, id) => {
-    expect(firstListGoodsId(data)).toBe(id)
+    ['a reply of another shape', { list: [column], totalCounts: 1 }, '/'],
+    ['a record without a field', [{ ...column, goods: [{ id: 17, goodsName: '苹果' }] }], '/0/goods/0/'],
+    ['a field of another type', [{ ...column, id: '1' }], '/0/id'],
+  ])('does not measure %s', (_case, data, path) => {
+    const probe = availability({ status: 200, body: { code: 200, message: '成功', data } }, COLUMNS)
+    expect(probe.kind).toBe('failing')
+    expect(probe.kind === 'failing' && probe.why).toMatch(new RegExp(`^data does not fit the contract at ${path}`))
   })
 })
 

@@ -3,7 +3,11 @@
  * ask for. The service itself is started by service/testing/launcher.ts (demo data, free port, fresh
  * data folder, stopped and removed afterwards).
  */
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { OK } from '../contract/envelope.constants'
+import { Category, CategoryGoods, GoodsColumn } from '../contract/goods'
+import { PagedReply } from '../contract/paged'
 import { MESSAGES } from '../service/src/http/envelope'
 import type { Check } from './section'
 
@@ -16,14 +20,17 @@ export interface ApiReply {
 }
 
 /** What a probe of an operation says about measuring it. */
-export type Availability =
-  | { kind: 'ok'; data: unknown }
+export type Availability<T = unknown> =
+  | { kind: 'ok'; data: T }
   /** the service has no such operation (yet): nothing to measure */
   | { kind: 'absent' }
   /** the operation exists but refuses or fails: measuring it would measure an error */
   | { kind: 'failing'; why: string }
 
-export function availability(reply: ApiReply): Availability {
+/** With a schema, `data` must also fit the contract's record: measuring a reply of another shape measures nothing useful. */
+export function availability(reply: ApiReply): Availability
+export function availability<S extends TSchema>(reply: ApiReply, schema: S): Availability<Static<S>>
+export function availability(reply: ApiReply, schema?: TSchema): Availability {
   const { status, body } = reply
   if (status === 404 && body?.message === MESSAGES.notFound) return { kind: 'absent' }
   const message = typeof body?.message === 'string' ? ` ${body.message}` : ''
@@ -31,6 +38,8 @@ export function availability(reply: ApiReply): Availability {
   if (!body) return { kind: 'failing', why: `HTTP ${status} without an envelope` }
   // the client takes the number or the text "200" as success
   if (String(body.code) !== String(OK)) return { kind: 'failing', why: `code ${String(body.code)}${message}` }
+  const fault = schema && Value.Errors(schema, body.data).First()
+  if (fault) return { kind: 'failing', why: `data does not fit the contract at ${fault.path || '/'}: ${fault.message}` }
   return { kind: 'ok', data: body.data }
 }
 
@@ -53,39 +62,11 @@ export async function callApi(base: string, operation: string, body: unknown): P
 
 // ---- goods to ask for ---------------------------------------------------------------------------
 
-type Id = number | string
-
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
-const records = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object') : []
-
-/** The first goods id of the first column that has goods, from `goods.column.list`'s data. */
-export function firstColumnGoodsId(data: unknown): Id | null {
-  for (const column of records(data)) {
-    const id = records(column.goods)[0]?.id
-    if (isId(id)) return id
-  }
-  return null
-}
-
-/** The category ids in `goods.category`'s data, in order. */
-export function categoryIds(data: unknown): Id[] {
-  return records(data)
-    .map((c) => c.menuId)
-    .filter(isId)
-}
-
-/** The first goods id of a page of `goods.list`. */
-export function firstListGoodsId(data: unknown): Id | null {
-  const id = records((data as { list?: unknown } | null)?.list)[0]?.id
-  return isId(id) ? id : null
-}
-
 export interface Catalogue {
   /** A category whose first page has goods, for `goods.list`. */
-  categoryId: Id | null
+  categoryId: Category['menuId'] | null
   /** A product, for `goods.detail` and the product details page. */
-  productId: Id | null
+  productId: number | null
   /** Operations the service does not have (yet). */
   absent: string[]
   /** What was missing or failing, in words for the report. */
@@ -100,28 +81,27 @@ const CATEGORY_TRIES = 20
 /** Finds a category with goods and a product in the demo catalogue, noting what the service lacks. */
 export async function findCatalogue(base: string): Promise<Catalogue> {
   const found: Catalogue = { categoryId: null, productId: null, absent: [], notes: [] }
-  const probe = async (operation: string, body: unknown): Promise<unknown> => {
-    const a = availability(await callApi(base, operation, body))
+  const probe = async <S extends TSchema>(operation: string, body: unknown, schema: S): Promise<Static<S> | undefined> => {
+    const a = availability(await callApi(base, operation, body), schema)
     if (a.kind === 'ok') return a.data
     if (a.kind === 'absent') found.absent.push(operation)
     found.notes.push(`/${operation}: ${a.kind === 'absent' ? CATALOGUE_ABSENT : a.why}`)
     return undefined
   }
 
-  const columns = await probe('goods.column.list', {})
-  found.productId = firstColumnGoodsId(columns)
-  const categoryData = await probe('goods.category', {})
-  const categories = categoryIds(categoryData)
-  if (categoryData !== undefined && categories.length === 0) found.notes.push('/goods.category: no category')
+  const columns = await probe('goods.column.list', {}, Type.Array(GoodsColumn))
+  found.productId = columns?.find((column) => column.goods.length > 0)?.goods[0].id ?? null
+  const categories = await probe('goods.category', {}, Type.Array(Category))
+  if (categories?.length === 0) found.notes.push('/goods.category: no category')
   let tried = 0
-  for (const catId of categories.slice(0, CATEGORY_TRIES)) {
-    const page = await probe('goods.list', { catId, page: 1, count: 20 })
+  for (const { menuId: catId } of (categories ?? []).slice(0, CATEGORY_TRIES)) {
+    const page = await probe('goods.list', { catId, page: 1, count: 20 }, PagedReply(CategoryGoods))
     if (page === undefined) break
     tried++
-    const first = firstListGoodsId(page)
-    if (first === null) continue
+    const first = page.list[0]
+    if (!first) continue
     found.categoryId = catId
-    found.productId ??= first
+    found.productId ??= first.id
     break
   }
   if (found.categoryId === null && tried > 0) found.notes.push(`/goods.list: none of the first ${tried} categories has goods`)

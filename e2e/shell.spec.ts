@@ -1,4 +1,5 @@
 import type { Page, Request, Response, TestInfo } from '@playwright/test'
+import type { ServiceResponse } from '../contract/envelope'
 import {
   addMemberWithSession,
   expect,
@@ -199,7 +200,7 @@ test('a reply refusing the session relaunches the login screen alone, with no to
   const refused = page.waitForResponse(isReply(USER_INFO), STEP_WAIT)
   await tab(page, '我的').tap()
   const reply = await refused
-  const body = (await reply.json()) as { error?: boolean; message?: string }
+  const body = (await reply.json()) as ServiceResponse<null>
   expect(body.error, 'the visitor is refused').toBe(true)
 
   await expect
@@ -263,7 +264,7 @@ test('a reply with a code other than 200 shows its message in a toast in place o
   const detail = page.waitForResponse(isReply('/api/goods.detail'), STEP_WAIT)
   await page.goto('/#/pages/shop/productdetails?id=999999')
   const reply = await detail
-  const body = (await reply.json()) as { code: number; message: string }
+  const body = (await reply.json()) as ServiceResponse<null>
   expect(body.code).not.toBe(200)
   expect(body.message).toBe('商品不存在')
 

@@ -31,8 +31,9 @@ const NOT_FOUND = '商品不存在'
 const goodsRoutes: Routes = async (app) => {
   const kept = new ReplyCache(app.db)
   // Sends a reply whose text is kept while the database is unchanged (catalogueCache.ts): visitors ask
-  // for the same few pages and products over and over, and building a reply is most of the work.
-  const sendKept = async (reply: FastifyReply, key: string, build: () => Promise<unknown>) => {
+  // for the same few pages and products over and over, and building a reply is most of the work. The
+  // text bypasses the reply schema's typing, so each caller names the record it sends.
+  const sendKept = async <T>(reply: FastifyReply, key: string, build: () => Promise<T>) => {
     const body = await kept.whileUnchanged(key, async () => reply.serialize(ok(await build())))
     return reply.type('application/json; charset=utf-8').send(body)
   }
@@ -50,7 +51,7 @@ const goodsRoutes: Routes = async (app) => {
     { schema: { body: ColumnListRequest, response: { 200: Envelope(PagedReply(ColumnGoods)) } } },
     async (request, reply) => {
       const { id, page, count } = request.body
-      return sendKept(reply, `column:${id}:${page}:${count}`, () => columnGoodsPage(app.db, id, { page, count }))
+      return sendKept<PagedReply<ColumnGoods>>(reply, `column:${id}:${page}:${count}`, () => columnGoodsPage(app.db, id, { page, count }))
     },
   )
 
@@ -64,7 +65,7 @@ const goodsRoutes: Routes = async (app) => {
     async (request, reply) => {
       const { catId, page, count } = request.body
       const category = catId === undefined || catId === null || catId === '' ? null : catId
-      return sendKept(reply, `category:${category ?? ''}:${page}:${count}`, () =>
+      return sendKept<PagedReply<CategoryGoods>>(reply, `category:${category ?? ''}:${page}:${count}`, () =>
         categoryGoodsPage(app.db, category, { page, count }),
       )
     },
@@ -75,7 +76,7 @@ const goodsRoutes: Routes = async (app) => {
     { schema: { body: GoodsDetailRequest, response: { 200: Envelope(Product) } } },
     async (request, reply) => {
       const { goodsId } = request.body
-      return sendKept(reply, `detail:${goodsId}`, async () => {
+      return sendKept<Product>(reply, `detail:${goodsId}`, async () => {
         const product = await goodsDetail(app.db, goodsId)
         if (!product) throw fail(404, NOT_FOUND)
         return product
