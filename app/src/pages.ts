@@ -60,7 +60,5 @@ export const screens = [
 
 export type Route = (typeof screens)[number]['path']
 
-/** the entry screen: it relaunches the main frame by itself */
-export const ENTRY_ROUTE: Route = screens[0].path
 export const MAIN_ROUTE: Route = '/pages/index/corvel'
 export const LOGIN_ROUTE: Route = '/pages/login/login'

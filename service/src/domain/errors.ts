@@ -31,7 +31,10 @@ export function refuse(kind: RefusalKind, message: string): DomainError {
   return new DomainError(kind, message)
 }
 
+/** What a member whose session is refused reads, wherever the refusal comes from. */
+export const NOT_LOGGED_IN = '请先登录'
+
 /** A session whose member is gone is no session. */
 export function memberGone(): DomainError {
-  return new DomainError('sessionRefused', '请先登录')
+  return new DomainError('sessionRefused', NOT_LOGGED_IN)
 }

@@ -4,7 +4,7 @@
  */
 import { type ServiceResponse } from '../../../contract/envelope'
 import { OK } from '../../../contract/envelope.constants'
-import type { RefusalKind } from '../domain/errors'
+import { NOT_LOGGED_IN, type RefusalKind } from '../domain/errors'
 
 export function ok<T>(data: T, message = '成功'): ServiceResponse<T> & { code: typeof OK } {
   return { code: OK, message, data }
@@ -30,7 +30,7 @@ export function fail(statusCode: number, message: string): ServiceError {
 export const MESSAGES = {
   badRequest: '请求格式错误',
   invalidFields: '请求参数有误',
-  notLoggedIn: '请先登录',
+  notLoggedIn: NOT_LOGGED_IN,
   notFound: '接口不存在',
   tooLarge: '请求内容过大',
   unsupportedType: '不支持的请求格式',
