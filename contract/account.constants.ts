@@ -21,3 +21,9 @@ export const MOBILE_MAX_LENGTH = 11
 export const PASSWORD_MAX_LENGTH = 22
 export const SMS_CODE_MAX_LENGTH = 6
 export const INVITATION_CODE_MAX_LENGTH = 22
+
+/**
+ * The `code` of a refused SMS send that needs the captcha first: the client runs the captcha page and sends
+ * again with its `ticket` and `randstr`.
+ */
+export const CAPTCHA_REQUIRED = 428

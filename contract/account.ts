@@ -84,6 +84,9 @@ export const SendSmsCodeRequest = Type.Object({
     { title: '验证码类型' },
   ),
   mobile: mobile(),
+  /** the captcha page's result, sent when the service asked for it (`CAPTCHA_REQUIRED`) */
+  ticket: Type.Optional(Text({ title: '安全验证' }, 2048)),
+  randstr: Type.Optional(Text({ title: '安全验证' }, 256)),
 })
 export type SendSmsCodeRequest = Static<typeof SendSmsCodeRequest>
 
