@@ -22,6 +22,8 @@ export interface RequestOptions {
   url: string
   method?: Method
   data?: Record<string, unknown>
+  /** headers of the operation beside the session's (an `Idempotency-Key`) */
+  header?: Record<string, string>
 }
 
 function envelope(body: unknown): Partial<ServiceResponse> | undefined {
@@ -46,7 +48,7 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ServiceRespo
       url: api_service + opts.url,
       method: opts.method ?? 'GET',
       data: opts.data,
-      header: { Authorization: authorizationHeader() },
+      header: { ...opts.header, Authorization: authorizationHeader() },
       timeout: REQUEST_TIMEOUT,
     }).then(
       (res) => {
