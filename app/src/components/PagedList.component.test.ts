@@ -123,6 +123,16 @@ describe('pull-down refresh', () => {
     expect(w.text()).not.toContain('暂无更多数据')
   })
 
+  it.each([
+    { paging: true, list: true },
+    { paging: false, list: false },
+  ])('paging $paging: the page-loading list is there: $list', async ({ paging, list }) => {
+    const { w } = await open(3, { paging, onRefresh: paging ? undefined : () => undefined })
+    expect(w.find('.van-list').exists()).toBe(list)
+    // the records are cards and links: a feed would have to hold articles
+    expect(w.find('[role="feed"]').exists()).toBe(false)
+  })
+
   it('a refresh that the screen ends at once closes too', async () => {
     let ends: () => void = () => undefined
     const { w, api } = await open(0, { paging: false, auto: false, onRefresh: () => ends() })

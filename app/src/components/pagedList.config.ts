@@ -13,6 +13,8 @@ export const PAGED_LIST_SETTINGS = {
   loadOffset: 150,
   /** the empty-state picture's distance from the top of the screen */
   emptyTop: '25%',
+  /** px of the line under the records that shows loading, failure or the end */
+  endLine: 50,
   /** px a finger must move up, after a failed load, before the failed page is asked again */
   retryPull: 10,
   topButton: {

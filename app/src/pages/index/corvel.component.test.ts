@@ -61,6 +61,10 @@ describe('main frame', () => {
     await tab('我的').trigger('click')
     const on = wrapper.findAll('.tv-tabbar__item--on').map((b) => b.text())
     expect(on).toEqual(['我的'])
+    // a screen reader hears which tab is the current one; aria-selected means nothing on a button
+    const current = wrapper.findAll('.tv-tabbar__item').filter((b) => b.attributes('aria-current') === 'page')
+    expect(current.map((b) => b.text())).toEqual(['我的'])
+    expect(wrapper.find('.tv-tabbar__item[aria-selected]').exists()).toBe(false)
   })
 
   it.each([

@@ -187,13 +187,39 @@ describe('the login screen', () => {
 
   it('the password starts masked under a closed eye; each tap on the eye flips it', async () => {
     await bench.open(LOGIN)
-    const icon = () => bench.top().find('.van-field__right-icon .van-icon')
-    const state = () => [bench.input(PASSWORD).attributes('type'), icon().classes().find((c) => c.startsWith('van-icon-'))]
-    expect(state()).toEqual(['password', 'van-icon-closed-eye'])
-    await icon().trigger('click')
-    expect(state()).toEqual(['text', 'van-icon-eye-o'])
-    await icon().trigger('click')
-    expect(state()).toEqual(['password', 'van-icon-closed-eye'])
+    const eye = () => bench.top().find('.van-field__right-icon button')
+    const icon = () => eye().find('.van-icon')
+    const state = () => [
+      bench.input(PASSWORD).attributes('type'),
+      icon().classes().find((c) => c.startsWith('van-icon-')),
+      eye().attributes('aria-label'),
+      eye().attributes('aria-pressed'),
+    ]
+    expect(state()).toEqual(['password', 'van-icon-closed-eye', '显示密码', 'false'])
+    await eye().trigger('click')
+    expect(state()).toEqual(['text', 'van-icon-eye-o', '隐藏密码', 'true'])
+    await eye().trigger('click')
+    expect(state()).toEqual(['password', 'van-icon-closed-eye', '显示密码', 'false'])
+  })
+
+  it.each([' ', 'Enter'])('the "自动登录" box flips by the %j key', async (key) => {
+    await bench.open(LOGIN)
+    const box = bench.top().find('.van-checkbox')
+    expect(box.attributes('aria-checked')).toBe('true')
+    await box.trigger('keydown', { key })
+    expect(box.attributes('aria-checked')).toBe('false')
+    await box.trigger('keydown', { key })
+    expect(box.attributes('aria-checked')).toBe('true')
+  })
+
+  it('submitting the form (Enter in a field) logs in like the button', async () => {
+    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
+    await bench.open(LOGIN)
+    await bench.fill({ [MOBILE]: '13812345678', [PASSWORD]: 'abc12345' })
+    await bench.top().find('form').trigger('submit')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(loginMock).toHaveBeenCalledWith({ account: '13812345678', password: 'abc12345' })
+    expect(bench.routes()).toEqual(['/pages/index/corvel'])
   })
 
   it.each([
@@ -201,7 +227,7 @@ describe('the login screen', () => {
     ['点击注册', '/pages/login/regagreement'],
   ])('"%s" opens %s on top', async (text, route) => {
     await bench.open(LOGIN)
-    const link = bench.top().findAll('a').find((a) => a.text() === text)!
+    const link = bench.top().findAll('button').find((a) => a.text() === text)!
     await link.trigger('click')
     await flushPromises()
     expect(bench.routes()).toEqual([LOGIN, route])
