@@ -5,6 +5,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountsTables } from './schema.accounts'
 import type { CatalogueTables } from './schema.catalogue'
+import type { CaptchaTables } from './schema.captcha'
 
 export interface MembersTable {
   id: Generated<number>
@@ -41,7 +42,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends AccountsTables, CatalogueTables {
+export interface DB extends CaptchaTables, AccountsTables, CatalogueTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable
