@@ -408,7 +408,7 @@ test('a screen left alone by a reload or a shared address offers the way home; o
     await page.goto('about:blank')
     await page.goto(`/#${CATEGORY_TWIN}`)
     await expect.poll(() => stackRoutes(page)).toEqual([CATEGORY_TWIN])
-    await expect(page.locator(`[data-route="${CATEGORY_TWIN}"] .van-nav-bar__arrow`)).toHaveCount(0)
+    await expect(page.locator(`[data-route="${CATEGORY_TWIN}"]`).getByRole('button', { name: '返回', exact: true })).toHaveCount(0)
     await homeControl(CATEGORY_TWIN).tap()
     await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
   })

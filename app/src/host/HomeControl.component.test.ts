@@ -54,7 +54,7 @@ describe('home control', () => {
     await open(below, route)
     expect(control('返回首页').exists()).toBe(home)
     // the back control stands where the home control does not, and only with a screen below
-    expect(control('返回').exists() || top().find('.van-nav-bar__arrow').exists()).toBe(!!below)
+    expect(control('返回').exists()).toBe(!!below)
   })
 
   it.each([SYSTEM_BAR, OWN_BAR])('on %s, a tap relaunches the main frame alone', async (route) => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, onMounted, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import NavigationHost from './NavigationHost.vue'
 import { onNavigationBarButtonTap, onPullDownRefresh, onReachBottom } from './lifecycle'
 import {
+  navigateBack,
   navigateTo,
   reLaunch,
   registerScreens,
@@ -24,6 +25,13 @@ const body = defineComponent(() => {
   return () => h('div', { class: 'body' }, 'content')
 })
 
+// a screen that puts focus into its own field as soon as it is set up
+const fieldScreen = defineComponent(() => {
+  const field = ref<HTMLInputElement>()
+  onMounted(() => field.value?.focus())
+  return () => h('input', { ref: field, class: 'own-field', 'aria-label': '输入' })
+})
+
 function def(path: string, title: string, ownTopBar: boolean, window: WindowSettings = {}): ScreenDef {
   return { path, title, ownTopBar, window, load: async () => ({ default: body }) }
 }
@@ -38,6 +46,7 @@ beforeEach(async () => {
     def('/pages/sys/sys', '系统', false),
     def('/pages/btn/btn', '贡献值', false, { titleButton: { text: '贡献明细', width: 80, fontSize: 16, fontWeight: 500 } }),
     def('/pages/pull/pull', '流通数权', false, { enablePullDownRefresh: true }),
+    { path: '/pages/field/field', title: '输入', ownTopBar: true, window: {}, load: async () => ({ default: fieldScreen }) },
   ])
   wrapper = mount(NavigationHost, { attachTo: document.body })
 })
@@ -46,19 +55,44 @@ afterEach(() => wrapper.unmount())
 
 const top = () => wrapper.find('[data-top="true"]')
 
+describe('focus', () => {
+  const focusedRoute = () => document.activeElement?.getAttribute('data-route')
+
+  it('a screen that opens takes focus; the one below gets it back when the top one closes', async () => {
+    await reLaunch({ url: '/pages/sys/sys' })
+    await flushPromises()
+    expect(focusedRoute()).toBe('/pages/sys/sys')
+    await navigateTo({ url: '/pages/own/own' })
+    await flushPromises()
+    expect(focusedRoute()).toBe('/pages/own/own')
+    navigateBack()
+    await flushPromises()
+    await flushPromises()
+    expect(focusedRoute()).toBe('/pages/sys/sys')
+  })
+
+  it('a field the screen focused itself keeps its focus', async () => {
+    await reLaunch({ url: '/pages/field/field' })
+    await flushPromises()
+    expect(document.activeElement?.className).toBe('own-field')
+  })
+})
+
 describe('system title bar', () => {
   it('is drawn only for screens without their own top bar, with a back control when a screen is below', async () => {
     await reLaunch({ url: '/pages/sys/sys' })
     await flushPromises()
     expect(top().find('.van-nav-bar__title').text()).toBe('系统')
-    expect(top().find('.van-nav-bar__arrow').exists()).toBe(false)
+    const back = () => top().find('.van-nav-bar__left button[aria-label="返回"]')
+    expect(back().exists()).toBe(false)
     await navigateTo({ url: '/pages/own/own' })
     await flushPromises()
     expect(top().find('.van-nav-bar').exists()).toBe(false)
     await navigateTo({ url: '/pages/sys/sys' })
     await flushPromises()
-    expect(top().find('.van-nav-bar__arrow').exists()).toBe(true)
-    await top().find('.van-nav-bar__left').trigger('click')
+    // a native button, so Tab reaches it and Enter presses it
+    expect(back().element.tagName).toBe('BUTTON')
+    await back().trigger('click')
     await flushPromises()
     expect(stack.map((s) => s.route)).toEqual(['/pages/sys/sys', '/pages/own/own'])
   })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const shown: string[] = []
 vi.mock('vant', () => ({
@@ -40,5 +40,32 @@ describe('modal slot', () => {
     [true, { confirm: false, cancel: true }],
   ])('dialog with cancel button %s resolves with the choice', async (showCancel, result) => {
     expect(await showModal({ title: '提示', content: 'x', showCancel })).toEqual(result)
+  })
+})
+
+describe('announced to screen readers', () => {
+  const live = () => document.querySelector('[aria-live="polite"][role="status"]')
+
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    { name: 'a text toast', show: () => toast({ title: '请输入密码！', icon: 'none' }), text: '请输入密码！' },
+    { name: 'a success toast', show: () => toast({ title: '设置成功' }), text: '设置成功' },
+    { name: 'the loading indicator', show: () => showLoading({ title: '登录中...' }), text: '登录中...' },
+  ])('$name puts its text into one live region', async ({ show, text }) => {
+    show()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(live()?.textContent).toBe(text)
+    expect(document.querySelectorAll('[aria-live]')).toHaveLength(1)
+  })
+
+  it('the same text twice is emptied in between, so it is announced again', async () => {
+    toast({ title: '网络异常', icon: 'none' })
+    await vi.advanceTimersByTimeAsync(100)
+    toast({ title: '网络异常', icon: 'none' })
+    expect(live()?.textContent).toBe('')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(live()?.textContent).toBe('网络异常')
   })
 })

@@ -9,6 +9,27 @@ import 'vant/es/dialog/style/index'
 
 allowMultipleToast(false)
 
+// Vant's toast is only drawn: a screen reader hears it through this live region, which repeats its text.
+const LIVE_ID = 'tv-live'
+let liveTimer: ReturnType<typeof setTimeout> | undefined
+function announce(text: string): void {
+  if (typeof document === 'undefined') return
+  let region = document.getElementById(LIVE_ID)
+  if (!region) {
+    region = document.createElement('div')
+    region.id = LIVE_ID
+    region.className = 'tv-sr-only'
+    region.setAttribute('role', 'status')
+    region.setAttribute('aria-live', 'polite')
+    document.body.appendChild(region)
+  }
+  const live = region
+  // emptied first, so the same text twice in a row is announced twice
+  live.textContent = ''
+  clearTimeout(liveTimer)
+  if (text) liveTimer = setTimeout(() => (live.textContent = text), 50)
+}
+
 export type ToastIcon = 'success' | 'fail' | 'loading' | 'none'
 
 export interface ToastOptions {
@@ -37,12 +58,14 @@ export function toast(opts: ToastOptions): void {
   if (icon === 'none') showToast({ ...base, type: 'text', wordBreak: 'break-word' })
   else if (icon === 'loading') showToast({ ...base, type: 'loading' })
   else showToast({ ...base, type: icon })
+  announce(opts.title)
   occupy('toast', duration)
 }
 
 /** Shows the loading indicator; it blocks touches until hidden. */
 export function showLoading(opts: { title?: string } = {}): void {
   showLoadingToast({ message: opts.title ?? '', forbidClick: true, duration: 0, className: 'tv-loading' })
+  announce(opts.title ?? '')
   occupy('loading')
 }
 
@@ -79,7 +102,7 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#FF3333',
+    confirmButtonColor: 'var(--tv-brand)',
     className: 'tv-dialog',
   }
   try {

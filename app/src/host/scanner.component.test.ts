@@ -132,6 +132,31 @@ describe('QR scanner', () => {
     expect(track.stop).toHaveBeenCalled()
   })
 
+  it('holds focus while open: Tab wraps round its buttons, Escape cancels, focus goes back to the opener', async () => {
+    setCamera(null)
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const answer = await scan()
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.tv-scanner button')]
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())).toEqual(['取消', '从相册选择', '取消'])
+    expect(document.activeElement).toBe(buttons[0])
+    const press = (key: string, shiftKey = false) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }))
+    press('Tab', true)
+    expect(document.activeElement).toBe(buttons[2])
+    press('Tab')
+    expect(document.activeElement).toBe(buttons[0])
+    press('Tab')
+    expect(document.activeElement).toBe(buttons[1])
+    press('Escape')
+    await flushPromises()
+    expect(answer).toEqual({ value: null })
+    expect(layer()).toBeNull()
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
   it('a camera granted after the layer closed is released at once', async () => {
     const { track, stream } = fakeStream()
     let grant: () => void = () => undefined
