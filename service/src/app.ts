@@ -18,6 +18,7 @@ import { mediaDir } from './media'
 import accountRoutes from './routes/account'
 import devRoutes from './routes/dev'
 import goodsRoutes from './routes/goods'
+import informationRoutes from './routes/information'
 import uploadRoutes from './routes/upload'
 import userRoutes from './routes/user'
 import type { Settings } from './settings'
@@ -91,6 +92,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
 
   app.register(accountRoutes, { prefix: '/api' })
   app.register(goodsRoutes, { prefix: '/api' })
+  app.register(informationRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })
   app.register(uploadRoutes, { prefix: '/api' })
   app.register(devRoutes, { prefix: '/api' })

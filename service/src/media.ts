@@ -12,7 +12,7 @@ export function mediaDir(dataDir: string): string {
 }
 
 /** Exactly the names `mediaName` makes; /media serves nothing else. */
-const MEDIA_NAME = /^(?:goods-[1-9][0-9]{0,8}-(?:thumb|wide|[1-9])|banner-[1-9][0-9]{0,3})\.svg$/
+const MEDIA_NAME = /^(?:goods-[1-9][0-9]{0,8}-(?:thumb|wide|[1-9])|banner-[1-9][0-9]{0,3}|notice-[1-9][0-9]{0,8}(?:-wide)?)\.svg$/
 
 export function isMediaName(name: string): boolean {
   return MEDIA_NAME.test(name)
@@ -23,6 +23,8 @@ export type GoodsPictureKind = 'thumb' | 'wide' | 1 | 2 | 3
 export const mediaName = {
   goods: (goodsId: number, kind: GoodsPictureKind) => `goods-${goodsId}-${kind}.svg`,
   banner: (bannerId: number) => `banner-${bannerId}.svg`,
+  /** an announcement's list picture, and the wide one some carry in their text */
+  notice: (noticeId: number, kind: 'list' | 'wide' = 'list') => (kind === 'wide' ? `notice-${noticeId}-wide.svg` : `notice-${noticeId}.svg`),
 }
 
 export function mediaAddress(name: string): string {

@@ -29,6 +29,8 @@ export interface Settings {
   scryptCost: number
   /** SMS codes one mobile number may receive per day, all scenes together */
   smsDailyLimit: number
+  /** what `/customer.telephone` answers; the client hands it to the phone's dialler */
+  customerTelephone: string
   /** the clock of every rule that depends on time; tests pass one they can move */
   now: () => number
 }
@@ -39,6 +41,8 @@ const MIB = 1024 * 1024
 /** OWASP's scrypt work factor; lower values only make sense for tests. */
 export const DEFAULT_SCRYPT_COST = 2 ** 17
 const INVITE_CODE_SETTING = /^[A-Za-z0-9]{4,22}$/
+/** digits with the usual separators, as a dialler takes them */
+const TELEPHONE_SETTING = /^\+?[0-9][0-9 -]{2,22}[0-9]$/
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -117,6 +121,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoInviteCode: matching('TAVORO_DEMO_INVITE_CODE', 'TAVORO', INVITE_CODE_SETTING, '应为 4 到 22 位字母或数字').toUpperCase(),
     scryptCost: powerOfTwo('TAVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 2 ** 10, 2 ** 20),
     smsDailyLimit: integer('TAVORO_SMS_DAILY_LIMIT', 10, 1, 1000),
+    customerTelephone: matching('TAVORO_CUSTOMER_TELEPHONE', '400-820-2026', TELEPHONE_SETTING, '应为电话号码（数字，可含空格、短横线和开头的 +）'),
     now: Date.now,
   }
 

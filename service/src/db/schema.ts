@@ -5,6 +5,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountsTables } from './schema.accounts'
 import type { CatalogueTables } from './schema.catalogue'
+import type { InformationTables } from './schema.information'
 import type { CaptchaTables } from './schema.captcha'
 
 export interface MembersTable {
@@ -42,7 +43,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends CaptchaTables, AccountsTables, CatalogueTables {
+export interface DB extends CaptchaTables, AccountsTables, CatalogueTables, InformationTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

@@ -6,11 +6,13 @@ import type { Db } from '../database'
 import type { Settings } from '../../settings'
 import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
+import { seedInformation } from './information'
 
 /** Lines to print at start (the demo credentials, for instance). */
 export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
   const lines: string[] = []
   lines.push(...(await seedAccounts(db, settings)))
   lines.push(...(await seedCatalogue(db, settings)))
+  lines.push(...(await seedInformation(db, settings)))
   return lines
 }
