@@ -16,6 +16,7 @@ import { serveClient, serveMedia, serveUploads } from './http/static'
 import { validatorCompiler } from './http/validation'
 import { mediaDir } from './media'
 import accountRoutes from './routes/account'
+import captchaRoutes from './routes/captcha'
 import devRoutes from './routes/dev'
 import goodsRoutes from './routes/goods'
 import informationRoutes from './routes/information'
@@ -91,6 +92,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, MESSAGES.notFound)))
 
   app.register(accountRoutes, { prefix: '/api' })
+  app.register(captchaRoutes, { prefix: '/api' })
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(informationRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })

@@ -31,6 +31,10 @@ export interface Settings {
   smsDailyLimit: number
   /** what `/customer.telephone` answers; the client hands it to the phone's dialler */
   customerTelephone: string
+  /** signs the captcha's challenges (at least 32 characters); unset in demo mode: a key generated into the data folder */
+  captchaSecret?: string
+  /** proof-of-work of one captcha challenge (the largest hidden counter); unset: the service's default */
+  captchaWork?: number
   /** the clock of every rule that depends on time; tests pass one they can move */
   now: () => number
 }
@@ -102,6 +106,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     return value
   }
 
+  // A secret is never echoed back, not even in a complaint about it.
+  const captchaSecret = raw('TAVORO_CAPTCHA_SECRET')
+  if (captchaSecret !== undefined && captchaSecret.length < 32) problems.push('TAVORO_CAPTCHA_SECRET：应至少 32 个字符')
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: raw('HOST') ?? '127.0.0.1',
@@ -122,6 +130,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     scryptCost: powerOfTwo('TAVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 2 ** 10, 2 ** 20),
     smsDailyLimit: integer('TAVORO_SMS_DAILY_LIMIT', 10, 1, 1000),
     customerTelephone: matching('TAVORO_CUSTOMER_TELEPHONE', '400-820-2026', TELEPHONE_SETTING, '应为电话号码（数字，可含空格、短横线和开头的 +）'),
+    captchaSecret,
+    captchaWork: raw('TAVORO_CAPTCHA_WORK') === undefined ? undefined : integer('TAVORO_CAPTCHA_WORK', 0, 2, 1_000_000),
     now: Date.now,
   }
 

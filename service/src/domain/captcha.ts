@@ -35,9 +35,12 @@ function secretsOf(key: string): Secrets {
  * A new challenge. The counter is drawn at random, so solving takes a varying but bounded amount of
  * work; its derived key is signed, so checking a solution costs one HMAC.
  */
-export async function issueCaptchaChallenge(key: string, { now, work }: { now: number; work: number }): Promise<Challenge> {
+export async function issueCaptchaChallenge(
+  key: string,
+  { now, work }: { now: number; work: number },
+): Promise<Challenge & { signature: string }> {
   const { signature, key: keySecret } = secretsOf(key)
-  return createChallenge({
+  const challenge = await createChallenge({
     algorithm: ALGORITHM,
     cost: CHALLENGE_COST,
     counter: randomInt(work, Math.max(1, Math.floor(work / 2))),
@@ -46,6 +49,8 @@ export async function issueCaptchaChallenge(key: string, { now, work }: { now: n
     hmacSignatureSecret: signature,
     hmacKeySignatureSecret: keySecret,
   })
+  if (!challenge.signature) throw new Error('challenge left unsigned')
+  return { ...challenge, signature: challenge.signature }
 }
 
 function hashTicket(ticket: string): string {
