@@ -11,6 +11,7 @@ import { DomainError } from './domain/errors'
 import { defaultSmsSender, type SmsSender } from './domain/sms'
 import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
+import { installProtection } from './http/rateLimits'
 import { installSessions } from './http/session'
 import { serveClient, serveMedia, serveUploads } from './http/static'
 import { validatorCompiler } from './http/validation'
@@ -51,6 +52,8 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
     ...(logger === false ? { logger: false } : loggerOptions(settings, logger?.stream)),
     // Ids of our own; a request id sent by the caller is not trusted.
     requestIdHeader: false,
+    // the client's address (per-address limits) comes from X-Forwarded-For only through proxies we run
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
   })
 
   const uploadsDir = join(settings.dataDir, 'uploads')
@@ -62,6 +65,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.decorate('uploadsDir', uploadsDir)
   app.decorate('sms', sms ?? defaultSmsSender({ demo: settings.mode === 'demo', log: app.log, now: settings.now }))
   installSessions(app)
+  installProtection(app)
   app.setValidatorCompiler(validatorCompiler)
 
   // Operations without request fields work with an empty body as well as with `{}`.

@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path'
 import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
+import { defaultHashLimits } from './domain/hashQueue'
 
 export type Mode = 'demo' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -31,6 +32,26 @@ export interface Settings {
   smsDailyLimit: number
   /** what `/customer.telephone` answers; the client hands it to the phone's dialler */
   customerTelephone: string
+  /** password hashes computed at once (each on a thread of its own) */
+  hashConcurrency: number
+  /** password hashes that may wait for a thread; beyond, a request is refused at once (503) */
+  hashQueue: number
+  /** requests per minute one client address may make to each login, registration, recovery or SMS operation */
+  authRateLimit: number
+  /** proxies in front of the service whose X-Forwarded-For is believed (0: the peer is the client) */
+  trustProxy: number
+  /** sessionless SMS codes one address may ask for per hour before it must pass the captcha */
+  smsCaptchaAfter: number
+  /** sessionless SMS codes one address may ask for per hour at all */
+  smsAddressHourly: number
+  /** SMS codes the whole service sends per hour */
+  smsGlobalHourly: number
+  /** bytes of pictures one member may keep */
+  uploadQuotaBytes: number
+  /** the largest picture accepted, in pixels (width × height, all frames), so a tiny file cannot unpack to gigabytes */
+  uploadMaxPixels: number
+  /** where the service is reached from outside ("https://mall.example.com"); '' gives root-relative addresses */
+  publicOrigin: string
   /** signs the captcha's challenges (at least 32 characters); unset in demo mode: a key generated into the data folder */
   captchaSecret?: string
   /** proof-of-work of one captcha challenge (the largest hidden counter); unset: the service's default */
@@ -47,6 +68,8 @@ export const DEFAULT_SCRYPT_COST = 2 ** 17
 const INVITE_CODE_SETTING = /^[A-Za-z0-9]{4,22}$/
 /** digits with the usual separators, as a dialler takes them */
 const TELEPHONE_SETTING = /^\+?[0-9][0-9 -]{2,22}[0-9]$/
+
+const ORIGIN_SETTING = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -130,6 +153,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     scryptCost: powerOfTwo('TAVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 2 ** 10, 2 ** 20),
     smsDailyLimit: integer('TAVORO_SMS_DAILY_LIMIT', 10, 1, 1000),
     customerTelephone: matching('TAVORO_CUSTOMER_TELEPHONE', '400-820-2026', TELEPHONE_SETTING, '应为电话号码（数字，可含空格、短横线和开头的 +）'),
+    hashConcurrency: integer('TAVORO_HASH_CONCURRENCY', defaultHashLimits().concurrency, 1, 64),
+    hashQueue: integer('TAVORO_HASH_QUEUE', defaultHashLimits().queue, 0, 10_000),
+    authRateLimit: integer('TAVORO_AUTH_RATE_LIMIT', 30, 1, 100_000),
+    trustProxy: integer('TAVORO_TRUST_PROXY', 0, 0, 10),
+    smsCaptchaAfter: integer('TAVORO_SMS_CAPTCHA_AFTER', 5, 0, 100_000),
+    smsAddressHourly: integer('TAVORO_SMS_ADDRESS_HOURLY', 20, 1, 100_000),
+    smsGlobalHourly: integer('TAVORO_SMS_GLOBAL_HOURLY', 1000, 1, 10_000_000),
+    uploadQuotaBytes: integer('TAVORO_UPLOAD_QUOTA_BYTES', 50 * MIB, 1, 100 * 1024 * MIB),
+    uploadMaxPixels: integer('TAVORO_UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
+    publicOrigin: matching('TAVORO_PUBLIC_ORIGIN', '', ORIGIN_SETTING, '应为 http(s)://主机[:端口]，不带路径'),
     captchaSecret,
     captchaWork: raw('TAVORO_CAPTCHA_WORK') === undefined ? undefined : integer('TAVORO_CAPTCHA_WORK', 0, 2, 1_000_000),
     now: Date.now,

@@ -47,6 +47,10 @@ export async function openTestApp(options: TestAppOptions = {}): Promise<TestApp
     logLevel: 'info',
     // The real cost takes a noticeable moment per hash; the tests hash a lot.
     scryptCost: TEST_SCRYPT_COST,
+    // Every request of a test comes from one address; the tests of the limits set their own.
+    authRateLimit: 10_000,
+    smsCaptchaAfter: 10_000,
+    smsAddressHourly: 10_000,
     ...options.settings,
   }
   const db = await openDatabase(join(dir, 'test.db'))

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { defaultHashLimits } from '../src/domain/hashQueue'
 import { loadSettings, SettingsError } from '../src/settings'
 
 describe('settings', () => {
@@ -17,6 +18,16 @@ describe('settings', () => {
       demoInviteCode: 'TAVORO',
       scryptCost: 2 ** 17,
       smsDailyLimit: 10,
+      hashConcurrency: defaultHashLimits().concurrency,
+      hashQueue: defaultHashLimits().queue,
+      authRateLimit: 30,
+      trustProxy: 0,
+      smsCaptchaAfter: 5,
+      smsAddressHourly: 20,
+      smsGlobalHourly: 1000,
+      uploadQuotaBytes: 50 * 1024 * 1024,
+      uploadMaxPixels: 40_000_000,
+      publicOrigin: '',
       now: Date.now,
     })
   })
@@ -37,6 +48,16 @@ describe('settings', () => {
         TAVORO_DEMO_INVITE_CODE: 'shop88',
         TAVORO_SCRYPT_COST: '16384',
         TAVORO_SMS_DAILY_LIMIT: '3',
+        TAVORO_HASH_CONCURRENCY: '2',
+        TAVORO_HASH_QUEUE: '0',
+        TAVORO_AUTH_RATE_LIMIT: '5',
+        TAVORO_TRUST_PROXY: '1',
+        TAVORO_SMS_CAPTCHA_AFTER: '0',
+        TAVORO_SMS_ADDRESS_HOURLY: '8',
+        TAVORO_SMS_GLOBAL_HOURLY: '100',
+        TAVORO_UPLOAD_QUOTA_BYTES: '2048',
+        TAVORO_UPLOAD_MAX_PIXELS: '1000000',
+        TAVORO_PUBLIC_ORIGIN: 'https://mall.example.com',
         // An empty value counts as unset.
         UNRELATED: '',
       },
@@ -57,6 +78,16 @@ describe('settings', () => {
       demoInviteCode: 'SHOP88',
       scryptCost: 16384,
       smsDailyLimit: 3,
+      hashConcurrency: 2,
+      hashQueue: 0,
+      authRateLimit: 5,
+      trustProxy: 1,
+      smsCaptchaAfter: 0,
+      smsAddressHourly: 8,
+      smsGlobalHourly: 100,
+      uploadQuotaBytes: 2048,
+      uploadMaxPixels: 1_000_000,
+      publicOrigin: 'https://mall.example.com',
       now: Date.now,
     })
     expect(loadSettings({ PORT: '', TAVORO_MODE: ' ' }).port).toBe(8080)
@@ -83,9 +114,24 @@ describe('settings', () => {
     ['TAVORO_SCRYPT_COST', '512'],
     ['TAVORO_SCRYPT_COST', '2097152'],
     ['TAVORO_SMS_DAILY_LIMIT', '0'],
+    ['TAVORO_HASH_CONCURRENCY', '0'],
+    ['TAVORO_AUTH_RATE_LIMIT', '0'],
+    ['TAVORO_UPLOAD_QUOTA_BYTES', '0'],
+    ['TAVORO_PUBLIC_ORIGIN', 'mall.example.com'],
+    ['TAVORO_PUBLIC_ORIGIN', 'https://mall.example.com/shop'],
+    ['TAVORO_PUBLIC_ORIGIN', 'javascript:alert(1)'],
   ])('refuses %s=%s and names it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(`${name}=${value}`)
+  })
+
+  it.each([
+    [1, { concurrency: 1, queue: 4 }],
+    [2, { concurrency: 1, queue: 4 }],
+    [3, { concurrency: 2, queue: 8 }],
+    [15, { concurrency: 4, queue: 16 }],
+  ])('on %i cores hashes at most %o at once and in line', (cores, limits) => {
+    expect(defaultHashLimits(cores)).toEqual(limits)
   })
 
   it('reports every bad value at once', () => {

@@ -16,6 +16,8 @@ export interface SmsCodesTable {
   /** when it was used; a code passes once */
   used_at: number | null
   created_at: number
+  /** the client address that asked for it, for the per-address budgets; '' when not known */
+  address: Generated<string>
 }
 
 /**

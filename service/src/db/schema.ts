@@ -22,6 +22,8 @@ export interface MembersTable {
   avatar: Generated<string>
   level: Generated<number>
   created_at: number
+  /** raised by every change or recovery of the login password; sessions carry the one they were made under */
+  password_generation: Generated<number>
 }
 
 export interface SessionsTable {
@@ -31,6 +33,8 @@ export interface SessionsTable {
   member_id: number
   expires_at: number
   created_at: number
+  /** the member's password generation when it was made; any other means the password has changed since */
+  password_generation: Generated<number>
 }
 
 export interface UploadsTable {

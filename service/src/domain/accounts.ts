@@ -9,16 +9,22 @@ import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import type { Settings } from '../settings'
 import { memberGone, refuse } from './errors'
-import { checkLoginAllowed, loginFailed, loginSucceeded } from './loginGuard'
+import { loginSucceeded, reserveLogin } from './loginGuard'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { liftPayPasswordLock } from './payPassword'
-import { createSession, endSessionsOf } from './sessions'
-import { consumeSmsCode, issueSmsCode, smsText, withdrawSmsCode, type SmsSender } from './sms'
+import { createSessionUnder, endSessionsOf } from './sessions'
+import { consumeSmsCode, issueSmsCode, smsRefusal, smsText, useSmsCode, withdrawSmsCode, type SmsSender } from './sms'
+import { OPEN_SCENES } from './smsBudget'
+
+/** Redeems a captcha result: true once for a valid, unexpired one. */
+export type CaptchaRedeemer = (db: Db, ticket: { ticket: string; randstr: string }, now: number) => Promise<boolean>
 
 export interface Accounts {
   db: Db
   settings: Settings
   sms: SmsSender
+  /** how the SMS send checks a captcha result; without it, none is accepted */
+  captcha?: CaptchaRedeemer
 }
 
 /** Scenes a member asks for while logged in, always for their own number. */
@@ -121,15 +127,16 @@ export async function login({ db, settings }: Accounts, { account, password }: L
   checkMobile(account)
   if (password === '') throw refuse('invalid', '请输入密码')
   const now = settings.now()
-  await checkLoginAllowed(db, account, now)
+  // The try is counted before the hash runs, so parallel guesses cannot all slip in under the limit.
+  const refusal = (await reserveLogin(db, account, now)) ?? refuse('invalid', '账号或密码错误')
   const member = await memberByMobile(db, account)
   // The same work for an unknown number as for a wrong password: the reply time tells nothing.
   const passes = await verifyPassword(password, member?.password_hash ?? (await dummyHash(settings.scryptCost)))
-  if (!member || !passes) {
-    throw (await loginFailed(db, account, now)) ?? refuse('invalid', '账号或密码错误')
-  }
+  if (!member || !passes) throw refusal
+  // Made only if the password checked is still the member's: a change while it was checked wins.
+  const session = await createSessionUnder(db, member.id, member.password_generation, { days: settings.sessionDays, now })
+  if (!session) throw refusal
   await loginSucceeded(db, account)
-  const session = await createSession(db, member.id, { days: settings.sessionDays, now })
   return {
     accessToken: session.token,
     tokenType: session.tokenType,
@@ -156,19 +163,34 @@ export async function register({ db, settings }: Accounts, request: RegisterRequ
   const code = invitationCode.trim().toUpperCase()
   if (code === '') throw refuse('invalid', '请输入邀请码')
   checkCodeGiven(verificationCode)
-  if (await memberByMobile(db, mobile)) throw refuse('conflict', '该手机号已注册')
-  const inviter = await db.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()
-  if (!inviter) throw refuse('invalid', '邀请码不存在')
   const now = settings.now()
-  await consumeSmsCode(db, { mobile, scene: SMS_SCENE.register, code: verificationCode, now })
+  // Hashed before anything is written: a registration cut short here leaves the SMS code unused.
   const passwordHash = await hashPassword(password, { cost: settings.scryptCost })
-  await createMember(db, { mobile, passwordHash, inviterId: inviter.id, now })
+  // The code is checked before anything is said about the number, and used only with the member written.
+  const check = await db.transaction().execute(async (trx) => {
+    const result = await useSmsCode(trx, { mobile, scene: SMS_SCENE.register, code: verificationCode, now })
+    // a wrong code's try is kept: the transaction commits and the refusal follows
+    if (result !== 'ok') return result
+    if (await memberByMobile(trx, mobile)) throw refuse('conflict', '该手机号已注册')
+    const inviter = await trx.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()
+    if (!inviter) throw refuse('invalid', '邀请码不存在')
+    await createMember(trx, { mobile, passwordHash, inviterId: inviter.id, now })
+    return result
+  })
+  if (check !== 'ok') throw smsRefusal(check)
 }
 
-/** Sets the login password and ends every session of the member, in one transaction. */
+/**
+ * Sets the login password and ends every session of the member, in one transaction. The generation goes
+ * up, so a login that checked the old password and has not made its session yet makes none.
+ */
 async function replacePassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+    await trx
+      .updateTable('members')
+      .set((eb) => ({ password_hash: passwordHash, password_generation: eb('password_generation', '+', 1) }))
+      .where('id', '=', memberId)
+      .execute()
     await endSessionsOf(trx, memberId)
   })
 }
@@ -196,10 +218,8 @@ export async function updatePassword(
   const member = await memberById(db, memberId)
   const now = settings.now()
   // Guessing the current password from a stolen session counts toward the account's login throttle.
-  await checkLoginAllowed(db, member.mobile, now)
-  if (!(await verifyPassword(oldPassword, member.password_hash))) {
-    throw (await loginFailed(db, member.mobile, now)) ?? refuse('invalid', '原密码错误')
-  }
+  const refusal = (await reserveLogin(db, member.mobile, now)) ?? refuse('invalid', '原密码错误')
+  if (!(await verifyPassword(oldPassword, member.password_hash))) throw refusal
   await loginSucceeded(db, member.mobile)
   if (newPassword === oldPassword) throw refuse('invalid', '新密码不能与原密码相同')
   await replacePassword(db, member.id, await hashPassword(newPassword, { cost: settings.scryptCost }))
@@ -207,12 +227,14 @@ export async function updatePassword(
 
 /**
  * Sends a code. Scenes 1 and 3 need no session; the others are for the logged-in member's own number,
- * and the caller has already required the session for them.
+ * and the caller has already required the session for them. `address` is the client's, for the hourly
+ * budgets; past a few sessionless codes from it the captcha result must come along.
  */
 export async function sendSmsCode(
-  { db, settings, sms }: Accounts,
+  { db, settings, sms, captcha }: Accounts,
   memberId: number,
-  { scene, mobile }: SendSmsCodeRequest,
+  { scene, mobile, ticket, randstr }: SendSmsCodeRequest,
+  address: string,
 ): Promise<void> {
   checkMobile(mobile)
   if (scene === SMS_SCENE.register) {
@@ -224,7 +246,22 @@ export async function sendSmsCode(
     if (member.mobile !== mobile) throw refuse('forbidden', '只能向本人手机号发送验证码')
     if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
   }
-  const issued = await issueSmsCode(db, { mobile, scene, now: settings.now(), dailyLimit: settings.smsDailyLimit })
+  const now = settings.now()
+  // A result is used up whether or not this send turns out to need it: the client sends one only when asked.
+  const captchaPassed = !!(ticket && randstr && captcha && (await captcha(db, { ticket, randstr }, now)))
+  const issued = await issueSmsCode(db, {
+    mobile,
+    scene,
+    now,
+    dailyLimit: settings.smsDailyLimit,
+    budget: {
+      captchaAfter: settings.smsCaptchaAfter,
+      perAddress: settings.smsAddressHourly,
+      global: settings.smsGlobalHourly,
+      address: OPEN_SCENES.includes(scene) ? address : null,
+      captchaPassed,
+    },
+  })
   try {
     await sms.send({ mobile, scene, code: issued.code, text: smsText(scene, issued.code) })
   } catch {

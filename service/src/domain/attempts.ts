@@ -35,42 +35,67 @@ export async function pausedUntil(db: Db, policy: AttemptPolicy, subject: string
 }
 
 export async function recordFailure(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
+  return db.transaction().execute((trx) => countFailure(trx, policy, subject, now))
+}
+
+export type Reservation =
+  /** the attempt may be checked; counted as failed until `clearAttempts` says otherwise */
+  | { allowed: true; outcome: FailureOutcome }
+  | { allowed: false; pausedUntil: number }
+
+/**
+ * Claims one attempt before it is checked: refused during a pause, otherwise counted as a failure at once,
+ * so that however many attempts run side by side, no more than `maxFailures` are ever checked before the
+ * pause. A success then clears the count.
+ */
+export async function reserveAttempt(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<Reservation> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('attempt_limits')
-      .selectAll()
+      .select('locked_until')
       .where('kind', '=', policy.kind)
       .where('subject', '=', subject)
       .executeTakeFirst()
-    const fresh = !row || now - row.last_failure_at > policy.memoryMs
-    let lockouts = fresh ? 0 : row.lockouts
-    const restart = fresh || now - row.window_start > policy.windowMs
-    let windowStart = restart ? now : row.window_start
-    let failures = (restart ? 0 : row.failures) + 1
-    let lockedUntil = fresh ? 0 : row.locked_until
-    let started: number | null = null
-    if (failures >= policy.maxFailures) {
-      lockouts += 1
-      lockedUntil = now + policy.pauseMs(lockouts)
-      started = lockedUntil
-      failures = 0
-      windowStart = now
-    }
-    const values = { failures, window_start: windowStart, locked_until: lockedUntil, lockouts, last_failure_at: now }
-    // Subjects quiet for long have nothing left to count; dropping them keeps the table small.
-    await trx
-      .deleteFrom('attempt_limits')
-      .where('kind', '=', policy.kind)
-      .where('last_failure_at', '<', now - policy.memoryMs)
-      .where('locked_until', '<=', now)
-      .execute()
-    await trx
-      .insertInto('attempt_limits')
-      .values({ kind: policy.kind, subject, ...values })
-      .onConflict((oc) => oc.columns(['kind', 'subject']).doUpdateSet(values))
-      .execute()
-    return { lockedUntil: started, left: started ? 0 : policy.maxFailures - failures }
+    if (row && row.locked_until > now) return { allowed: false as const, pausedUntil: row.locked_until }
+    return { allowed: true as const, outcome: await countFailure(trx, policy, subject, now) }
   })
+}
+
+async function countFailure(trx: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
+  const row = await trx
+    .selectFrom('attempt_limits')
+    .selectAll()
+    .where('kind', '=', policy.kind)
+    .where('subject', '=', subject)
+    .executeTakeFirst()
+  const fresh = !row || now - row.last_failure_at > policy.memoryMs
+  let lockouts = fresh ? 0 : row.lockouts
+  const restart = fresh || now - row.window_start > policy.windowMs
+  let windowStart = restart ? now : row.window_start
+  let failures = (restart ? 0 : row.failures) + 1
+  let lockedUntil = fresh ? 0 : row.locked_until
+  let started: number | null = null
+  if (failures >= policy.maxFailures) {
+    lockouts += 1
+    lockedUntil = now + policy.pauseMs(lockouts)
+    started = lockedUntil
+    failures = 0
+    windowStart = now
+  }
+  const values = { failures, window_start: windowStart, locked_until: lockedUntil, lockouts, last_failure_at: now }
+  // Subjects quiet for long have nothing left to count; dropping them keeps the table small.
+  await trx
+    .deleteFrom('attempt_limits')
+    .where('kind', '=', policy.kind)
+    .where('last_failure_at', '<', now - policy.memoryMs)
+    .where('locked_until', '<=', now)
+    .execute()
+  await trx
+    .insertInto('attempt_limits')
+    .values({ kind: policy.kind, subject, ...values })
+    .onConflict((oc) => oc.columns(['kind', 'subject']).doUpdateSet(values))
+    .execute()
+  return { lockedUntil: started, left: started ? 0 : policy.maxFailures - failures }
 }
 
 /** After a success: the count and any pause end. */

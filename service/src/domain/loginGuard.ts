@@ -6,7 +6,7 @@
  */
 import type { Db } from '../db/database'
 import { refuse, type DomainError } from './errors'
-import { clearAttempts, minutesUntil, pausedUntil, recordFailure, type AttemptPolicy } from './attempts'
+import { clearAttempts, minutesUntil, pausedUntil, recordFailure, reserveAttempt, type AttemptPolicy } from './attempts'
 
 const MINUTE = 60_000
 
@@ -32,6 +32,18 @@ export async function checkLoginAllowed(db: Db, account: string, now: number): P
 /** Counts a wrong password; returns the refusal to send when this one starts a pause. */
 export async function loginFailed(db: Db, account: string, now: number): Promise<DomainError | null> {
   const { lockedUntil } = await recordFailure(db, LOGIN_POLICY, account, now)
+  return lockedUntil === null ? null : loginPaused(lockedUntil, now)
+}
+
+/**
+ * Claims one password check for the account, counted as a failure until `loginSucceeded`; throws while
+ * logins are paused. Returns the refusal to send should the password be wrong: the pause this claim
+ * started, or null for the plain "wrong password".
+ */
+export async function reserveLogin(db: Db, account: string, now: number): Promise<DomainError | null> {
+  const reservation = await reserveAttempt(db, LOGIN_POLICY, account, now)
+  if (!reservation.allowed) throw loginPaused(reservation.pausedUntil, now)
+  const { lockedUntil } = reservation.outcome
   return lockedUntil === null ? null : loginPaused(lockedUntil, now)
 }
 

@@ -3,8 +3,9 @@
  * hash. A hash describes itself (`scrypt$N$r$p$salt$hash`), so raising the cost later leaves the hashes
  * already stored verifiable.
  */
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { DEFAULT_SCRYPT_COST } from '../settings'
+import { hashQueue } from './hashQueue'
 
 export const SCRYPT_DEFAULTS = { N: DEFAULT_SCRYPT_COST, r: 8, p: 1 } as const
 const SALT_BYTES = 16
@@ -16,12 +17,9 @@ const MAX_N = 2 ** 20
 const MAX_R = 32
 const MAX_P = 16
 
-function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: MAXMEM }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+/** Every hash waits its turn in the process's queue, and may be refused there when it is full. */
+function derive(password: string, salt: Buffer, keyLength: number, { N, r, p }: { N: number; r: number; p: number }): Promise<Buffer> {
+  return hashQueue().scrypt({ password: password.normalize('NFC'), salt, keyLength, N, r, p, maxmem: MAXMEM })
 }
 
 export async function hashPassword(password: string, { cost = SCRYPT_DEFAULTS.N }: { cost?: number } = {}): Promise<string> {

@@ -7,7 +7,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { OutboxEntry } from '../../../contract/account'
 import { SMS_SCENE, type SmsScene } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
-import { refuse } from './errors'
+import { refuse, type DomainError } from './errors'
+import { checkSmsBudget, type BudgetCheck, type SmsBudget } from './smsBudget'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -106,18 +107,25 @@ function startOfDay(now: number): number {
   return Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS
 }
 
+export interface SmsRequest {
+  mobile: string
+  scene: SmsScene
+  now: number
+  dailyLimit: number
+  /** hourly budgets of the address and the service; none: not counted */
+  budget?: SmsBudget & Omit<BudgetCheck, 'now'>
+}
+
 /**
- * Makes a new code for the number and scene and stores its hash, after the resend and daily limits.
- * The caller delivers it and calls `withdrawSmsCode` when delivery fails.
+ * Makes a new code for the number and scene and stores its hash, after the resend, daily and hourly
+ * limits. The caller delivers it and calls `withdrawSmsCode` when delivery fails.
  */
-export async function issueSmsCode(
-  db: Db,
-  { mobile, scene, now, dailyLimit }: { mobile: string; scene: SmsScene; now: number; dailyLimit: number },
-): Promise<{ id: number; code: string }> {
+export async function issueSmsCode(db: Db, { mobile, scene, now, dailyLimit, budget }: SmsRequest): Promise<{ id: number; code: string }> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   // One transaction: two sends at the same moment cannot both pass the limits.
   return db.transaction().execute(async (trx) => {
+    if (budget) await checkSmsBudget(trx, budget, { address: budget.address, captchaPassed: budget.captchaPassed, now })
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -138,7 +146,15 @@ export async function issueSmsCode(
     await trx.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_MS).execute()
     const row = await trx
       .insertInto('sms_codes')
-      .values({ mobile, scene, code_hash: hashCode(salt, code), salt, expires_at: now + SMS_CODE_TTL_MS, created_at: now })
+      .values({
+        mobile,
+        scene,
+        code_hash: hashCode(salt, code),
+        salt,
+        expires_at: now + SMS_CODE_TTL_MS,
+        created_at: now,
+        address: budget?.address ?? '',
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id, code }
@@ -159,34 +175,49 @@ const REFUSAL: Record<Exclude<CheckResult, 'ok'>, string> = {
   exhausted: '验证码错误次数过多，请重新获取',
 }
 
+export type SmsCheck = 'ok' | Exclude<CheckResult, 'ok'>
+
+/**
+ * Checks the code of the number and scene inside the caller's transaction: 'ok' marks it used, a wrong code
+ * counts a try. The caller commits the tries even when it refuses, and throws `smsRefusal(result)`.
+ */
+export async function useSmsCode(
+  trx: Db,
+  { mobile, scene, code, now }: { mobile: string; scene: SmsScene; code: string; now: number },
+): Promise<SmsCheck> {
+  const row = await trx
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('scene', '=', scene)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) return 'missing'
+  if (row.used_at !== null || row.expires_at <= now) return 'expired'
+  if (row.attempts >= SMS_MAX_ATTEMPTS) return 'exhausted'
+  const given = Buffer.from(hashCode(row.salt, code), 'hex')
+  if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+    const attempts = row.attempts + 1
+    await trx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
+    return attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'wrong'
+  }
+  await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+  return 'ok'
+}
+
+export function smsRefusal(result: Exclude<SmsCheck, 'ok'>): DomainError {
+  return refuse('invalid', REFUSAL[result])
+}
+
 /**
  * Uses up the code of the number and scene, or throws the reason it does not pass. A wrong code counts
  * as a try even though the request fails.
  */
 export async function consumeSmsCode(
   db: Db,
-  { mobile, scene, code, now }: { mobile: string; scene: SmsScene; code: string; now: number },
+  request: { mobile: string; scene: SmsScene; code: string; now: number },
 ): Promise<void> {
-  const result = await db.transaction().execute(async (trx): Promise<CheckResult> => {
-    const row = await trx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('scene', '=', scene)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
-    if (!row) return 'missing'
-    if (row.used_at !== null || row.expires_at <= now) return 'expired'
-    if (row.attempts >= SMS_MAX_ATTEMPTS) return 'exhausted'
-    const given = Buffer.from(hashCode(row.salt, code), 'hex')
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      const attempts = row.attempts + 1
-      await trx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
-      return attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'wrong'
-    }
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-    return 'ok'
-  })
-  if (result !== 'ok') throw refuse('invalid', REFUSAL[result])
+  const result = await db.transaction().execute((trx) => useSmsCode(trx, request))
+  if (result !== 'ok') throw smsRefusal(result)
 }

@@ -10,7 +10,7 @@ import {
   UpdatePasswordRequest,
   UserRecord,
 } from '../../../contract/account'
-import { SMS_SCENE } from '../../../contract/account.constants'
+import { CAPTCHA_REQUIRED, SMS_SCENE } from '../../../contract/account.constants'
 import { Envelope } from '../../../contract/envelope'
 import {
   agreementList,
@@ -23,7 +23,9 @@ import {
   updatePassword,
   type Accounts,
 } from '../domain/accounts'
-import { ok } from '../http/envelope'
+import { endSession } from '../domain/sessions'
+import { CaptchaRequired } from '../domain/smsBudget'
+import { fail, ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'
 
 const NO_DATA = { 200: Envelope(Type.Null()) }
@@ -31,8 +33,10 @@ const NO_DATA = { 200: Envelope(Type.Null()) }
 const accountRoutes: Routes = async (app) => {
   const accounts: Accounts = { db: app.db, settings: app.settings, sms: app.sms }
   const member = { preHandler: app.requireMember }
+  // per client address: guessing passwords and codes, spraying SMS, finding out which numbers exist
+  const { guarded } = app
 
-  app.post('/login', { schema: { body: LoginRequest, response: { 200: Envelope(UserRecord) } } }, async (request) =>
+  app.post('/login', { ...guarded, schema: { body: LoginRequest, response: { 200: Envelope(UserRecord) } } }, async (request) =>
     ok(await login(accounts, request.body), '登录成功'),
   )
 
@@ -40,30 +44,42 @@ const accountRoutes: Routes = async (app) => {
     ok(await agreementList(app.db)),
   )
 
-  app.post('/register', { schema: { body: RegisterRequest, response: NO_DATA } }, async (request) => {
+  app.post('/register', { ...guarded, schema: { body: RegisterRequest, response: NO_DATA } }, async (request) => {
     await register(accounts, request.body)
     return ok(null, '注册成功')
   })
 
-  app.post('/forgetPassword', { schema: { body: ForgetPasswordRequest, response: NO_DATA } }, async (request) => {
+  app.post('/forgetPassword', { ...guarded, schema: { body: ForgetPasswordRequest, response: NO_DATA } }, async (request) => {
     await forgetPassword(accounts, request.body)
     return ok(null, '密码已重置，请重新登录')
   })
 
   app.post(
     '/updatePassword',
-    { ...member, schema: { body: UpdatePasswordRequest, response: NO_DATA } },
+    { ...member, ...guarded, schema: { body: UpdatePasswordRequest, response: NO_DATA } },
     async (request) => {
       await updatePassword(accounts, request.memberId, request.body)
       return ok(null, '修改成功，请重新登录')
     },
   )
 
-  app.post('/send.sms.code', { schema: { body: SendSmsCodeRequest, response: NO_DATA } }, async (request) => {
+  app.post('/send.sms.code', { ...guarded, schema: { body: SendSmsCodeRequest, response: NO_DATA } }, async (request) => {
     // Registration and recovery come without a session; every other scene is for a member.
     if (sceneNeedsMember(request.body.scene)) await app.requireMember(request)
-    await sendSmsCode(accounts, request.memberId, request.body)
+    try {
+      await sendSmsCode(accounts, request.memberId, request.body, request.ip)
+    } catch (e) {
+      // its own code, so the client knows to run the captcha and send again with its result
+      if (e instanceof CaptchaRequired) throw fail(CAPTCHA_REQUIRED, e.message)
+      throw e
+    }
     return ok(null, '发送成功')
+  })
+
+  // Ends the session of the header, if it still stands; the client has already forgotten its token.
+  app.post('/logout', { schema: { response: NO_DATA } }, async (request) => {
+    await endSession(app.db, request.headers.authorization)
+    return ok(null, '已退出登录')
   })
 
   app.post(

@@ -6,6 +6,7 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_init'
 import * as m002 from './002_accounts'
 import * as m003 from './003_catalogue'
+import * as m004 from './004_security'
 import * as m005 from './005_captcha'
 import * as m008 from './008_information'
 
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_accounts': m002,
   '003_catalogue': m003,
+  '004_security': m004,
   '005_captcha': m005,
   '008_information': m008,
 }

@@ -1,0 +1,26 @@
+/**
+ * Limits per client address, and the bound on password hashing. The operations a stranger can use to
+ * guess passwords, spray SMS codes or find out which numbers and codes exist are limited per address
+ * (`app.guarded` in their route options); the hashes every login and registration costs wait in one
+ * short queue (domain/hashQueue.ts), refused at once when it is full.
+ */
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
+import { configureHashing } from '../domain/hashQueue'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** route options that limit an operation per client address: `{ ...app.guarded, schema }` */
+    guarded: Pick<RouteShorthandOptions, 'config'>
+  }
+}
+
+const MINUTE_MS = 60_000
+
+export function installProtection(app: FastifyInstance): void {
+  configureHashing({ concurrency: app.settings.hashConcurrency, queue: app.settings.hashQueue })
+  // Not global: only the operations that use `app.guarded` are counted, each on its own.
+  // Counted once the request is well formed, so a malformed one is refused for what it is.
+  app.register(fastifyRateLimit, { global: false, hook: 'preHandler' })
+  app.decorate('guarded', { config: { rateLimit: { max: app.settings.authRateLimit, timeWindow: MINUTE_MS } } })
+}
