@@ -13,7 +13,8 @@ import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope
 import { loggerOptions, type LogStream } from './http/logging'
 import { installProtection } from './http/rateLimits'
 import { installSessions } from './http/session'
-import { serveClient, serveMedia, serveUploads } from './http/static'
+import { serveClient, serveInvitationLanding, serveMedia, servePictures, serveUploads } from './http/static'
+import { PICTURES_FOLDER } from './domain/profile'
 import { validatorCompiler } from './http/validation'
 import { mediaDir } from './media'
 import accountRoutes from './routes/account'
@@ -22,6 +23,7 @@ import devRoutes from './routes/dev'
 import goodsRoutes from './routes/goods'
 import informationRoutes from './routes/information'
 import uploadRoutes from './routes/upload'
+import shareRoutes from './routes/share'
 import userRoutes from './routes/user'
 import type { Settings } from './settings'
 
@@ -100,10 +102,13 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.register(goodsRoutes, { prefix: '/api' })
   app.register(informationRoutes, { prefix: '/api' })
   app.register(userRoutes, { prefix: '/api' })
+  app.register(shareRoutes, { prefix: '/api' })
   app.register(uploadRoutes, { prefix: '/api' })
   app.register(devRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)
   serveMedia(app, mediaDir(settings.dataDir))
+  servePictures(app, join(settings.dataDir, PICTURES_FOLDER))
+  serveInvitationLanding(app)
   serveClient(app, settings.clientDir)
 
   return app

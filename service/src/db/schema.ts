@@ -7,6 +7,7 @@ import type { AccountsTables } from './schema.accounts'
 import type { CatalogueTables } from './schema.catalogue'
 import type { InformationTables } from './schema.information'
 import type { CaptchaTables } from './schema.captcha'
+import type { ProfileTables } from './schema.profile'
 
 export interface MembersTable {
   id: Generated<number>
@@ -47,7 +48,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends CaptchaTables, AccountsTables, CatalogueTables, InformationTables {
+export interface DB extends CaptchaTables, AccountsTables, CatalogueTables, InformationTables, ProfileTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

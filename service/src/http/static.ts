@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isMediaName, MEDIA_PREFIX } from '../media'
+import { isPictureName, PICTURES_PREFIX } from '../domain/profile'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -82,5 +83,80 @@ export function serveMedia(app: FastifyInstance, dir: string): void {
       reply.header('access-control-allow-origin', '*')
       reply.header('content-security-policy', "default-src 'none'")
     },
+  })
+}
+
+/** Avatars and poster backgrounds at `/pictures/<name>`: PNG, drawn on canvases of any origin, hence CORS. */
+export function servePictures(app: FastifyInstance, dir: string): void {
+  mkdirSync(dir, { recursive: true })
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: PICTURES_PREFIX,
+    decorateReply: false,
+    index: false,
+    redirect: false,
+    list: false,
+    cacheControl: false,
+    allowedPath: (pathName: string) => pathName.startsWith('/') && isPictureName(pathName.slice(1)),
+    setHeaders(reply: FastifyReply) {
+      reply.header('cache-control', IMMUTABLE)
+      reply.header('access-control-allow-origin', '*')
+      reply.header('content-security-policy', "default-src 'none'")
+    },
+  })
+}
+
+/** What an invitation code looks like; anything else in the address is dropped, never echoed. */
+const INVITE_CODE = /^[A-Za-z0-9]{1,22}$/
+
+/** The registration screen of the client served here, with the invitation code for its field. */
+export function registrationAddress(inviteCode: unknown): string {
+  const code = typeof inviteCode === 'string' && INVITE_CODE.test(inviteCode) ? inviteCode : ''
+  return code ? `/#/pages/login/register?InviteCode=${code}` : '/#/pages/login/register'
+}
+
+function landingPage(target: string, code: string): string {
+  const shown = code ? `<p class="code">邀请码：<b>${code}</b></p>` : ''
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="0;url=${target}">
+<title>注册 Tavoro</title>
+<style>
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#fff5f5;color:#323233}
+main{text-align:center;padding:32px 24px}
+h1{font-size:22px;margin:0 0 12px}
+.code{font-size:16px;margin:0 0 24px}
+a{display:inline-block;min-width:200px;padding:12px 24px;border-radius:24px;background:#c8102e;color:#fff;font-size:16px;text-decoration:none}
+</style>
+</head>
+<body>
+<main>
+<h1>好友邀请你加入 Tavoro 积分商城</h1>
+${shown}
+<a href="${target}">去注册</a>
+</main>
+</body>
+</html>
+`
+}
+
+/**
+ * The invitation link's landing (`/share/?InviteCode=…`) for a phone that scanned the poster with its
+ * camera: it moves on to the registration screen with the code filled in.
+ */
+export function serveInvitationLanding(app: FastifyInstance): void {
+  app.get('/share/', (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    const target = registrationAddress(query.InviteCode)
+    const code = target.includes('=') ? target.slice(target.indexOf('=') + 1) : ''
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'")
+      .header('referrer-policy', 'no-referrer')
+      .send(landingPage(target, code))
   })
 }

@@ -1,6 +1,9 @@
 /** User and asset operations. */
 import { Envelope } from '../../../contract/envelope'
 import { UserInfo } from '../../../contract/user'
+import { SystemAvatar, UserInfoUpRequest } from '../../../contract/profile'
+import { Type } from '@sinclair/typebox'
+import { systemAvatars, updateProfile } from '../domain/profile'
 import { memberGone } from '../domain/errors'
 import { userInfo } from '../domain/members'
 import { ok } from '../http/envelope'
@@ -14,6 +17,21 @@ const userRoutes: Routes = async (app) => {
       const info = await userInfo(app.db, request.memberId)
       if (!info) throw memberGone()
       return ok(info)
+    },
+  )
+
+  app.post(
+    '/user.system.avatar.list',
+    { preHandler: app.requireMember, schema: { response: { 200: Envelope(Type.Array(SystemAvatar)) } } },
+    async () => ok(await systemAvatars(app.db)),
+  )
+
+  app.post(
+    '/userinfo.up',
+    { preHandler: app.requireMember, schema: { body: UserInfoUpRequest, response: { 200: Envelope(Type.Null()) } } },
+    async (request) => {
+      await updateProfile(app.db, request.memberId, request.body)
+      return ok(null, '修改成功')
     },
   )
 }

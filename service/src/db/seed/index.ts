@@ -7,6 +7,7 @@ import type { Settings } from '../../settings'
 import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
 import { seedInformation } from './information'
+import { seedProfile } from './profile'
 
 /** Lines to print at start (the demo credentials, for instance). */
 export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
@@ -14,5 +15,6 @@ export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
   lines.push(...(await seedAccounts(db, settings)))
   lines.push(...(await seedCatalogue(db, settings)))
   lines.push(...(await seedInformation(db, settings)))
+  lines.push(...(await seedProfile(db, settings)))
   return lines
 }

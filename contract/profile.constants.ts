@@ -1,0 +1,7 @@
+/** The profile constants both sides use at run time. */
+
+/** 1 male, 2 female: the only values a member can choose. */
+export const SEX = { male: 1, female: 2 } as const
+
+/** Characters a nickname may have after trimming. */
+export const NICKNAME_MAX_LENGTH = 16

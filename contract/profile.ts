@@ -1,0 +1,24 @@
+/** Profile operations: the system avatars and the profile update. */
+import { Type, type Static } from '@sinclair/typebox'
+import { Text } from './fields'
+import { SEX } from './profile.constants'
+
+/** An entry of `/user.system.avatar.list`. */
+export const SystemAvatar = Type.Object({
+  id: Type.Integer(),
+  /** the value to send as `avatar` of `/userinfo.up` */
+  avatar: Type.String(),
+  /** the picture address to display (root-relative on this service) */
+  http_avatar: Type.String(),
+})
+export type SystemAvatar = Static<typeof SystemAvatar>
+
+/** `/userinfo.up`. */
+export const UserInfoUpRequest = Type.Object({
+  /** a system avatar's `avatar`; the empty text keeps the current one */
+  avatar: Text({ title: '头像', errorMessage: '请选择系统头像' }, 64),
+  /** trimmed by the service; may be empty */
+  nickname: Text({ title: '昵称' }, 64),
+  sex: Type.Union([Type.Literal(SEX.male), Type.Literal(SEX.female)], { title: '性别', errorMessage: '请选择性别' }),
+})
+export type UserInfoUpRequest = Static<typeof UserInfoUpRequest>

@@ -1,0 +1,81 @@
+/**
+ * Invitations: the poster backgrounds, and the members below one member. Type "2" is the whole team, at
+ * any depth below the member; every other value lists the members the member invited directly, as the
+ * client titles any other view "我的分享". Nobody outside the member's own team is ever listed.
+ */
+import type { PagedReply } from '../../../contract/paged'
+import type { ShareInfo, SharedMember } from '../../../contract/share'
+import type { Db } from '../db/database'
+import type { PageRequest } from './catalogue'
+import { levelName } from './members'
+
+const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** "2026-12-20 09:30" in Beijing time, whatever the server's own zone. */
+export function beijingMinute(ms: number): string {
+  const t = new Date(ms + BEIJING_OFFSET_MS)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`
+}
+
+export async function shareInfo(db: Db): Promise<ShareInfo> {
+  const rows = await db.selectFrom('share_posters').select('image').orderBy('sort_order').orderBy('id').execute()
+  return { sharePostersBackground: rows.map((r) => ({ image: r.image })) }
+}
+
+export type ShareView = 'invited' | 'team'
+
+export function shareView(type: string | number): ShareView {
+  return String(type).trim() === '2' ? 'team' : 'invited'
+}
+
+/** One page of the view, newest accounts first. */
+export async function sharedMembers(
+  db: Db,
+  memberId: number,
+  view: ShareView,
+  { page, count }: PageRequest,
+): Promise<PagedReply<SharedMember>> {
+  // every generation under the member; UNION (not UNION ALL) ends the walk even on a looped chain
+  const team = db.withRecursive('team(id)', (qc) =>
+    qc
+      .selectFrom('members')
+      .select('id')
+      .where('inviter_id', '=', memberId)
+      .union(qc.selectFrom('members as m').innerJoin('team', 'team.id', 'm.inviter_id').select('m.id')),
+  )
+  const listed =
+    view === 'team'
+      ? team.selectFrom('members').where('members.id', 'in', (eb) => eb.selectFrom('team').select('team.id'))
+      : db.selectFrom('members').where('members.inviter_id', '=', memberId)
+  // the member is never their own team member, whatever the chain says
+  const scoped = listed.where('members.id', '!=', memberId)
+
+  const rows = await scoped
+    .select([
+      'members.id',
+      'members.avatar',
+      'members.nickname',
+      'members.username',
+      'members.mobile',
+      'members.level',
+      'members.created_at',
+    ])
+    .orderBy('members.created_at', 'desc')
+    .orderBy('members.id', 'desc')
+    .limit(count)
+    .offset((page - 1) * count)
+    .execute()
+  const { n } = await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const list = rows.map((r) => ({
+    id: r.id,
+    avatar: r.avatar,
+    nickname: r.nickname,
+    username: r.username,
+    mobile: r.mobile,
+    level: r.level,
+    levelName: levelName(r.level),
+    createdAt: beijingMinute(r.created_at),
+  }))
+  return { list, totalCounts: Number(n) }
+}
