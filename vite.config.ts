@@ -8,6 +8,7 @@ import type { Rolldown } from 'vite'
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
+import { buildInfo } from './app/build/buildInfo.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -112,7 +113,7 @@ export default defineConfig({
   envDir: r('.'),
   envPrefix: 'TAVORO_APP_',
   base: './',
-  plugins: [vue(), localIconFont(), routePreload(), precompress(r('./dist/app'))],
+  plugins: [buildInfo(), vue(), localIconFont(), routePreload(), precompress(r('./dist/app'))],
   resolve: {
     alias: { '@': r('./app/src'), '@contract': r('./contract') },
   },

@@ -1,0 +1,43 @@
+/**
+ * The service worker that keeps the client for use without a network (its source: app/build/). The page
+ * registers it and shares two names with it: the cache a client version is kept in, and the record of
+ * which version the next start opens.
+ */
+
+/** The worker's file beside index.html; the build writes it there. */
+export const WORKER_FILE = 'sw.js'
+/** Caches of client versions; the worker removes those no longer used. */
+export const SHELL_CACHE_PREFIX = 'tavoro-shell-'
+/** Holds the record of the current shell, read by the worker on every shell request. */
+export const META_CACHE = 'tavoro-meta'
+export const CURRENT_SHELL_KEY = '__current-shell'
+
+/** The cache an installed resource package of `version` lives in. */
+export function shellCacheName(version: string): string {
+  return `${SHELL_CACHE_PREFIX}${version}-package`
+}
+
+function supported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof caches !== 'undefined'
+}
+
+/** Registers the worker (from the entry bundle, so no inline script is needed); a failure only means no offline start. */
+export function registerServiceWorker(): void {
+  if (!supported() || !location.protocol.startsWith('http')) return
+  navigator.serviceWorker.register(new URL(WORKER_FILE, location.href).href).catch(() => undefined)
+}
+
+/** The scope of the worker that controls this page, or '' when none does (yet). */
+export async function workerScope(): Promise<string> {
+  if (!supported() || !navigator.serviceWorker.controller) return ''
+  const registration = await navigator.serviceWorker.getRegistration()
+  return registration?.scope ?? ''
+}
+
+/** Makes the cache of `version` the shell the next start opens. */
+export async function activateShell(version: string): Promise<void> {
+  const scope = await workerScope()
+  const meta = await caches.open(META_CACHE)
+  const record = JSON.stringify({ version, cache: shellCacheName(version) })
+  await meta.put(new Request(new URL(CURRENT_SHELL_KEY, scope).href), new Response(record, { headers: { 'content-type': 'application/json' } }))
+}
