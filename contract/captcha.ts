@@ -1,7 +1,7 @@
 /** The captcha page's operations: a proof-of-work challenge and the ticket for its solution. */
 import { Type, type Static } from '@sinclair/typebox'
 
-const Hex = (maxLength: number) => Type.String({ pattern: '^[0-9a-f]*$', maxLength })
+const Hex = (maxLength: number) => Type.String({ pattern: '^[0-9a-f]*$', maxLength, default: '' })
 
 /** What the page must solve; signed by the service, handed back unchanged with the solution. */
 export const CaptchaChallenge = Type.Object({

@@ -13,6 +13,7 @@ import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope
 import { loggerOptions, type LogStream } from './http/logging'
 import { installProtection } from './http/rateLimits'
 import { installSessions } from './http/session'
+import { installSecurityHeaders } from './http/securityHeaders'
 import { serveClient, serveInvitationLanding, serveMedia, servePictures, serveUploads } from './http/static'
 import { PICTURES_FOLDER } from './domain/profile'
 import { validatorCompiler } from './http/validation'
@@ -67,6 +68,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.decorate('uploadsDir', uploadsDir)
   app.decorate('sms', sms ?? defaultSmsSender({ demo: settings.mode === 'demo', log: app.log, now: settings.now }))
   installSessions(app)
+  installSecurityHeaders(app, { clientDir: settings.clientDir })
   installProtection(app)
   app.setValidatorCompiler(validatorCompiler)
 
