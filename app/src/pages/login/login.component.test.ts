@@ -212,11 +212,11 @@ describe('the login screen', () => {
     expect(box.attributes('aria-checked')).toBe('true')
   })
 
-  it('submitting the form (Enter in a field) logs in like the button', async () => {
+  it.each([MOBILE, PASSWORD])('Enter in the field "%s" logs in like the button', async (field) => {
     loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
     await bench.open(LOGIN)
     await bench.fill({ [MOBILE]: '13812345678', [PASSWORD]: 'abc12345' })
-    await bench.top().find('form').trigger('submit')
+    await bench.input(field).trigger('keydown', { key: 'Enter' })
     await vi.advanceTimersByTimeAsync(10)
     expect(loginMock).toHaveBeenCalledWith({ account: '13812345678', password: 'abc12345' })
     expect(bench.routes()).toEqual(['/pages/index/corvel'])

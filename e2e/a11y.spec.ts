@@ -1,0 +1,188 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { screens } from '../app/src/pages'
+import type { GoodsColumn } from '../contract/goods'
+import type { ServiceResponse } from '../contract/envelope'
+import { addMemberWithSession, expect, registerMember, test, topRoute, topScreen, useSession } from './fixtures'
+
+const FRAME = '/pages/index/corvel'
+const ENTRY = '/pages/index/index'
+const LOGIN = '/pages/login/login'
+/** WCAG 2.1 A and AA */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+const FAILING_IMPACTS = new Set(['serious', 'critical'])
+const MIN_TARGET = 44
+
+/** A product and a column of the running catalogue, for the screens that show one. */
+async function catalogueIds(page: Page): Promise<{ productId: number; columnId: number; columnName: string }> {
+  const reply = await page.request.post('/api/goods.column.list', { data: {} })
+  const body = (await reply.json()) as ServiceResponse<GoodsColumn[]>
+  const column = body.data.find((c) => c.goods.length > 0)
+  if (!column) throw new Error('the catalogue has no column with goods')
+  return { productId: column.goods[0].id, columnId: column.id, columnName: column.name }
+}
+
+/** The query a screen needs to show real content rather than its empty form. */
+async function queryFor(page: Page, route: string): Promise<string> {
+  if (route === '/pages/shop/productdetails') return `?id=${(await catalogueIds(page)).productId}`
+  if (route === '/pages/shop/more') {
+    const { columnId, columnName } = await catalogueIds(page)
+    return `?id=${columnId}&name=${encodeURIComponent(columnName)}`
+  }
+  return ''
+}
+
+/** Opens a screen by its address and waits until it is on top and its first replies are in. */
+async function openScreen(page: Page, route: string): Promise<void> {
+  await page.goto(`/#${route}${await queryFor(page, route)}`)
+  // the entry screen hands over to the main frame as soon as it shows
+  const expected = route === ENTRY ? FRAME : route
+  await expect.poll(() => topRoute(page), { message: `${route} on top` }).toBe(expected)
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('#launch')).toHaveCount(0)
+  // toasts and the loading indicator come and go: audit the screen at rest
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5_000 })
+}
+
+function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ') ?? v.help}`),
+  )
+}
+
+for (const screen of screens) {
+  test(`axe finds no serious or critical WCAG 2.1 AA violation on ${screen.path}`, async ({ page, serviceDb }) => {
+    // a logged-in member, so screens that need one show their content instead of sending to the login screen
+    await useSession(page, await addMemberWithSession(serviceDb))
+    await openScreen(page, screen.path)
+    const results = await new AxeBuilder({ page })
+      .withTags(TAGS)
+      // framed web pages are other sites' documents
+      .options({ iframes: false })
+      .analyze()
+    const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''))
+    expect(describeViolations(failing), `violations on ${screen.path}`).toEqual([])
+  })
+}
+
+/** Every visible element of the selector on the top screen, with its box. */
+async function targets(page: Page, selector: string) {
+  const found = topScreen(page).locator(selector)
+  const boxes: { selector: string; width: number; height: number }[] = []
+  for (const el of await found.all()) {
+    if (!(await el.isVisible())) continue
+    const box = await el.boundingBox()
+    if (box) boxes.push({ selector, width: Math.round(box.width), height: Math.round(box.height) })
+  }
+  return boxes
+}
+
+test('the shared controls are at least 44 x 44 px to tap', async ({ page, serviceDb }) => {
+  const ids = await catalogueIds(page)
+  const member = await addMemberWithSession(serviceDb)
+  await useSession(page, member)
+  const screensAndControls: [string, string[]][] = [
+    [FRAME, ['.tv-tabbar__item', '.tv-home__notice', '.tv-banner__pause', '.tv-home-column__more']],
+    [`/pages/shop/productdetails?id=${ids.productId}`, ['.tv-home-control', '.tv-detail__buy']],
+    [LOGIN, ['.tv-home-control', '.tv-login__link', '.tv-password-eye', '.tv-login__auto']],
+    ['/pages/login/register', ['.tv-register__scan', '.tv-sms-button', '.tv-password-eye']],
+    ['/pages/login/forgetpass', ['.tv-sms-button']],
+    ['/pages/index/shop', ['.tv-home-control', '.tv-shop__entry']],
+  ]
+  const small: string[] = []
+  for (const [address, selectors] of screensAndControls) {
+    // a fresh document each time: within an open page a new address opens on top of the last screen
+    await page.goto('about:blank')
+    await page.goto(`/#${address}`)
+    await expect.poll(() => topRoute(page)).toBe(address.split('?')[0])
+    await page.waitForLoadState('networkidle')
+    for (const selector of selectors) {
+      const boxes = await targets(page, selector)
+      expect(boxes.length, `${selector} on ${address}`).toBeGreaterThan(0)
+      for (const b of boxes) if (b.width < MIN_TARGET || b.height < MIN_TARGET) small.push(`${address} ${selector}: ${b.width} x ${b.height}`)
+    }
+  }
+
+  // the back arrows: an own top bar and the system title bar, each with a screen below
+  await page.goto('about:blank')
+  await page.goto(`/#${FRAME}`)
+  await expect.poll(() => topRoute(page)).toBe(FRAME)
+  // an address typed by hand opens on top: an own top bar, then the system title bar, each with a screen below
+  for (const route of ['/pages/shop/productdetails', '/pages/index/shop']) {
+    await page.goto(`/#${route}${route.includes('productdetails') ? `?id=${ids.productId}` : ''}`)
+    await expect.poll(() => topRoute(page)).toBe(route)
+    const back = topScreen(page).getByRole('button', { name: '返回', exact: true })
+    const box = await back.boundingBox()
+    expect(box, `back control on ${route}`).not.toBeNull()
+    if (box && (box.width < MIN_TARGET || box.height < MIN_TARGET)) small.push(`${route} 返回: ${Math.round(box.width)} x ${Math.round(box.height)}`)
+  }
+
+  // the back-to-top button, scrolled to the end of a long category: it leaves the last price clear
+  await page.goto('about:blank')
+  await page.goto(`/#${FRAME}`)
+  await topScreen(page).locator('.tv-tabbar').getByRole('button', { name: '分类', exact: true }).click()
+  const shop = topScreen(page).locator('.tv-shop')
+  await expect(shop.locator('.tv-goods-card').first()).toBeVisible()
+  for (let i = 0; i < 10; i++) {
+    await topScreen(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await page.waitForLoadState('networkidle')
+  }
+  await expect(shop.getByText('暂无更多数据')).toBeVisible()
+  const top = shop.locator('.tv-paged-list__top')
+  await expect(top).toBeVisible()
+  const topBox = (await top.boundingBox())!
+  if (topBox.width < MIN_TARGET || topBox.height < MIN_TARGET) small.push(`back-to-top: ${topBox.width} x ${topBox.height}`)
+  const prices = shop.locator('.tv-goods-card__price')
+  for (const price of [prices.last(), prices.nth((await prices.count()) - 2)]) {
+    const p = (await price.boundingBox())!
+    const overlaps = p.x < topBox.x + topBox.width && topBox.x < p.x + p.width && p.y < topBox.y + topBox.height && topBox.y < p.y + p.height
+    expect(overlaps, 'the back-to-top button covers a price of the last row').toBe(false)
+  }
+  expect(small).toEqual([])
+})
+
+test('login by keyboard: Tab reaches the links, the eye and the box; Enter in the password field logs in', async ({
+  page,
+  request,
+  serviceDb,
+}) => {
+  const member = await registerMember(request, serviceDb)
+  await page.goto(`/#${LOGIN}`)
+  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  const screen = topScreen(page)
+  const reached: string[] = []
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab')
+    reached.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        return el?.getAttribute('aria-label') || el?.getAttribute('placeholder') || el?.textContent?.trim() || ''
+      }),
+    )
+  }
+  for (const name of ['请输入手机号', '请输入登录密码', '显示密码', '自动登录', '立即找回', '登录', '点击注册']) {
+    expect(reached, `Tab reaches "${name}"`).toContain(name)
+  }
+
+  // the box flips by Space, the eye by Enter
+  const box = screen.getByRole('checkbox', { name: '自动登录' })
+  await box.focus()
+  await page.keyboard.press('Space')
+  await expect(box).toHaveAttribute('aria-checked', 'false')
+  await page.keyboard.press('Space')
+  await expect(box).toHaveAttribute('aria-checked', 'true')
+  await screen.getByPlaceholder('请输入登录密码').fill(member.password)
+  await screen.getByRole('button', { name: '显示密码' }).focus()
+  await page.keyboard.press('Enter')
+  await expect(screen.getByPlaceholder('请输入登录密码')).toHaveAttribute('type', 'text')
+
+  // "立即找回" opens by Enter; back, then Enter in the password field logs in
+  await screen.getByRole('button', { name: '立即找回' }).focus()
+  await page.keyboard.press('Enter')
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/forgetpass')
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  await screen.getByPlaceholder('请输入手机号').fill(member.mobile)
+  await screen.getByPlaceholder('请输入登录密码').press('Enter')
+  await expect.poll(() => topRoute(page), { message: 'the main frame after login' }).toBe(FRAME)
+})
