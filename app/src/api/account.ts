@@ -22,3 +22,6 @@ export const setpaypassword = (data: PayPasswordRequest) =>
 
 export const updatepaypassword = (data: PayPasswordRequest) =>
   request<unknown>({ url: '/update.pay.password', method: 'POST', data: { ...data } })
+
+/** Ends the session on the service; the client empties its token whatever the answer. */
+export const logout = () => request<unknown>({ url: '/logout', method: 'POST' })
