@@ -3,7 +3,8 @@
  * coefficient found by its setting key, the amount sheet, the pay-password popup and the exchange.
  */
 import { ref } from 'vue'
-import { currenciesRemain, currenciesSetting, type ExchangeRequest } from '@/api/user'
+import type { ExchangeRequest } from '@contract/assets'
+import { currenciesRemain, currenciesSetting } from '@/api/user'
 import type { ServiceResponse } from '@contract/envelope'
 import { hideLoading, showLoading } from '@/host/modal'
 import app from '@/utils/base'

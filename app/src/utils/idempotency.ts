@@ -5,7 +5,9 @@
  * done, so sending again is a new attempt) mints a new one.
  */
 
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
+
+export { IDEMPOTENCY_HEADER }
 
 const KEY_BYTES = 16
 
