@@ -33,23 +33,56 @@ afterEach(() => {
 })
 
 describe('web page screen', () => {
-  const WEB = 'https://m.example.com/act?x=1&y=a%20b&z=?#top'
+  // example.com is the host the demo banners link to, the default list
+  const WEB = 'https://example.com/act?x=1&y=a%20b&z=?#top'
 
-  it.each<{ name: string; query: Record<string, string>; title: string; src: string }>([
-    { name: 'the given address under the given title', query: { title: '春季 & 特惠', url: WEB }, title: '春季 & 特惠', src: WEB },
-    { name: 'the default address without url', query: { title: '关于' }, title: '关于', src: webview_default },
-  ])('shows $name', async ({ query, title, src }) => {
+  it.each<{ name: string; query: Record<string, string>; title: string; src: string; host: string }>([
+    { name: 'the given address under the given title', query: { title: '春季 & 特惠', url: WEB }, title: '春季 & 特惠', src: WEB, host: 'example.com' },
+    { name: 'the default address without url', query: { title: '关于' }, title: '关于', src: webview_default, host: new URL(webview_default).host },
+  ])('shows $name, with its host beneath the title', async ({ query, title, src, host }) => {
     await open(query)
     expect(wrapper.find('.van-nav-bar__title').text()).toBe(title)
     expect(document.title).toBe(title)
     expect(frame().attributes('src')).toBe(src)
+    expect(wrapper.find('.tv-webview__host').text()).toBe(host)
+  })
+
+  it('frames a page in an origin of its own, so it never reaches the client’s storage', async () => {
+    await open({ title: 'x', url: WEB })
+    const sandbox = frame().attributes('sandbox')!.split(' ')
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox).not.toContain('allow-same-origin')
+    expect(sandbox).not.toContain('allow-top-navigation')
+    expect(frame().attributes('referrerpolicy')).toBe('no-referrer')
+  })
+
+  it.each<{ name: string; url: string; host: string }>([
+    { name: 'another host', url: 'https://pay-verify.example.net/pwd?title=安全验证', host: 'pay-verify.example.net' },
+    { name: 'a listed host over plain http', url: 'http://example.com/act', host: 'example.com' },
+    { name: 'a host that only ends like a listed one', url: 'https://evilexample.com/', host: 'evilexample.com' },
+    { name: 'a listed host as a subdomain of another', url: 'https://example.com.evil.test/', host: 'example.com.evil.test' },
+    { name: 'a listed host behind credentials', url: 'https://example.com@evil.test/', host: 'evil.test' },
+    { name: 'the client’s own origin', url: '/#/pages/setup/setPay', host: location.host },
+  ])('does not frame $name; it offers the browser under a title of its own', async ({ url, host }) => {
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
+    await open({ title: '安全验证', url })
+    expect(frame().exists()).toBe(false)
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('外部链接')
+    expect(wrapper.find('.tv-webview__host').text()).toBe(host)
+    expect(wrapper.text()).toContain('该网页不在应用内打开')
+    expect(opened).not.toHaveBeenCalled()
+    await wrapper.find('.tv-webview__outside-open').trigger('click')
+    expect(opened).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer')
   })
 
   it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>'])(
     'does not load %s, which would run inside the client',
     async (url) => {
+      const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
       await open({ title: 'x', url })
       expect(frame().exists()).toBe(false)
+      expect(wrapper.find('.tv-webview__outside-open').exists()).toBe(false)
+      expect(opened).not.toHaveBeenCalled()
     },
   )
 
