@@ -3,7 +3,7 @@
  * through start.ts) it starts the service; imported, it starts nothing. Its start line and file names live
  * in launch.ts, so the tools that launch it need not load the service itself.
  */
-import { mkdirSync, realpathSync } from 'node:fs'
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -26,14 +26,46 @@ function readSettings(): Settings {
   }
 }
 
+/** What is wrong with the data folder, in the words of the one who set TAVORO_DATA_DIR. */
+function dataDirProblem(error: unknown): string {
+  const code = (error as { code?: string }).code ?? ''
+  if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EEXIST') return '无法创建该目录（路径中有一段不是目录）'
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code.startsWith('SQLITE_READONLY')) return '目录不可写入（只读或没有权限）'
+  if (code === 'ENOSPC') return '磁盘空间已满'
+  if (code === 'SQLITE_CANTOPEN') return '无法打开其中的数据库文件'
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return `其中的 ${DATABASE_FILE} 不是可用的数据库`
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** Ends the start with one line naming the setting, instead of a stack trace from deep inside SQLite. */
+function refuseDataDir(dir: string, error: unknown): never {
+  console.error(`数据目录不可用：TAVORO_DATA_DIR=${dir}：${dataDirProblem(error)}`)
+  process.exit(1)
+}
+
+/** Creates the data folder when missing and proves it takes a write (permission bits do not tell, for root or a read-only mount). */
+function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true })
+    const probe = join(dir, `.write-check-${process.pid}`)
+    writeFileSync(probe, '')
+    rmSync(probe)
+  } catch (e) {
+    refuseDataDir(dir, e)
+  }
+}
+
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
 }
 
 export async function main(): Promise<void> {
   const settings = readSettings()
-  mkdirSync(settings.dataDir, { recursive: true })
-  const db = await openDatabase(join(settings.dataDir, DATABASE_FILE))
+  prepareDataDir(settings.dataDir)
+  const db = await openDatabase(join(settings.dataDir, DATABASE_FILE)).catch((e: unknown) => {
+    if (/^SQLITE_/.test((e as { code?: string }).code ?? '')) refuseDataDir(settings.dataDir, e)
+    throw e
+  })
   await purgeExpiredSessions(db, settings.now())
   const seedLines = settings.mode === 'demo' ? await seedDemo(db, settings) : []
   const app = buildApp({ settings, db })

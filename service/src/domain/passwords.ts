@@ -67,6 +67,8 @@ export function dummyHash(cost: number): Promise<string> {
   if (!hash) {
     hash = hashPassword(randomBytes(16).toString('hex'), { cost })
     dummies.set(cost, hash)
+    // a hash refused by a full queue is tried again next time, not kept as the answer
+    hash.catch(() => dummies.delete(cost))
   }
   return hash
 }

@@ -23,6 +23,7 @@ import {
   updatePassword,
   type Accounts,
 } from '../domain/accounts'
+import { redeemCaptchaTicket } from '../domain/captcha'
 import { endSession } from '../domain/sessions'
 import { CaptchaRequired } from '../domain/smsBudget'
 import { fail, ok } from '../http/envelope'
@@ -31,7 +32,7 @@ import type { Routes } from '../http/schemas'
 const NO_DATA = { 200: Envelope(Type.Null()) }
 
 const accountRoutes: Routes = async (app) => {
-  const accounts: Accounts = { db: app.db, settings: app.settings, sms: app.sms }
+  const accounts: Accounts = { db: app.db, settings: app.settings, sms: app.sms, captcha: redeemCaptchaTicket }
   const member = { preHandler: app.requireMember }
   // per client address: guessing passwords and codes, spraying SMS, finding out which numbers exist
   const { guarded } = app

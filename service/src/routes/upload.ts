@@ -2,21 +2,16 @@
 import { Envelope } from '../../../contract/envelope'
 import { UploadReply } from '../../../contract/upload'
 import { UPLOAD_FIELD } from '../../../contract/upload.constants'
-import type { FastifyRequest } from 'fastify'
-import { detectImage, storeImage } from '../domain/uploads'
+import { detectImage, reencodeImage, storeImage } from '../domain/uploads'
 import { fail, ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'
 
-// A Host header is the caller's text; only a plain host[:port] goes into an address we hand out.
-const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
 /**
- * The address a picture is served at: absolute, from the host the request came to, so it also works
- * where the client does not run on the service's origin; relative when the host looks wrong.
+ * The address a picture is served at: under the configured public origin, or root-relative, as the
+ * catalogue's /media pictures are. Never from the request's Host, which is the caller's text.
  */
-export function uploadAddress(request: FastifyRequest, name: string): string {
-  const path = `/uploads/${name}`
-  return PLAIN_HOST.test(request.host) ? `${request.protocol}://${request.host}${path}` : path
+export function uploadAddress(publicOrigin: string, name: string): string {
+  return `${publicOrigin}/uploads/${name}`
 }
 
 const uploadRoutes: Routes = async (app) => {
@@ -34,13 +29,15 @@ const uploadRoutes: Routes = async (app) => {
     }
     const type = detectImage(bytes)
     if (!type) throw fail(415, '仅支持图片文件')
-    const name = await storeImage(app.db, app.uploadsDir, {
-      memberId: request.memberId,
-      bytes,
-      type,
-      now: app.settings.now(),
-    })
-    return ok(uploadAddress(request, name))
+    const { settings } = app
+    const picture = await reencodeImage(bytes, type, settings.uploadMaxPixels)
+    const name = await storeImage(
+      app.db,
+      app.uploadsDir,
+      { memberId: request.memberId, bytes: picture, type, now: settings.now() },
+      { quotaBytes: settings.uploadQuotaBytes },
+    )
+    return ok(uploadAddress(settings.publicOrigin, name))
   })
 }
 
