@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Banner, CategoryGoods, GoodsColumn, Product } from '../../contract/goods'
@@ -71,6 +72,25 @@ describe('/media/', () => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null })
+  })
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: '', encoding: undefined, decode: (b: Buffer) => b },
+  ])('sends a picture compressed as the browser accepts ($accept), the same picture each way', async ({ accept, encoding, decode }) => {
+    const t = await buildCatalogueApp()
+    const address = ((await post(t, '/banner.list')).body.data as Banner[])[0].thumb
+    const plain = await t.app.inject({ method: 'GET', url: address })
+    const res = await t.app.inject({ method: 'GET', url: address, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'")
+    const body = decode(res.rawPayload).toString('utf8')
+    expect(body).toBe(plain.body)
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
   })
 
   it('answers 404 on a service without a catalogue', async () => {

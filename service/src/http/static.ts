@@ -1,6 +1,7 @@
 /** Files served beside the api: the built client and the uploaded pictures. */
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isMediaName, MEDIA_PREFIX } from '../media'
@@ -69,22 +70,64 @@ export function serveUploads(app: FastifyInstance, dir: string): void {
  */
 export function serveMedia(app: FastifyInstance, dir: string): void {
   mkdirSync(dir, { recursive: true })
-  app.register(fastifyStatic, {
-    root: dir,
-    prefix: MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    redirect: false,
-    list: false,
-    cacheControl: false,
-    allowedPath: (pathName: string) => pathName.startsWith('/') && isMediaName(pathName.slice(1)),
-    setHeaders(reply: FastifyReply) {
-      reply.header('cache-control', IMMUTABLE)
-      reply.header('access-control-allow-origin', '*')
-      reply.header('content-security-policy', "default-src 'none'")
-    },
+  app.register(async (scope) => {
+    // SVG is text: a picture gets its brotli and gzip copies the first time it is asked for (the seed may
+    // have written it moments ago), then it is sent compressed as the build's files are
+    scope.addHook('onRequest', async (request) => {
+      const name = mediaNameIn(request.url)
+      if (name) ensureCompressedCopies(join(dir, name))
+    })
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix: MEDIA_PREFIX,
+      decorateReply: false,
+      index: false,
+      redirect: false,
+      list: false,
+      cacheControl: false,
+      preCompressed: true,
+      allowedPath: (pathName: string) => pathName.startsWith('/') && isMediaName(pathName.slice(1)),
+      setHeaders(reply: FastifyReply) {
+        reply.header('cache-control', IMMUTABLE)
+        reply.header('access-control-allow-origin', '*')
+        reply.header('content-security-policy', "default-src 'none'")
+      },
+    })
   })
 }
+
+/** The generated media name a request asks for, or null (any other address is left to the 404). */
+function mediaNameIn(url: string): string | null {
+  const path = url.split('?')[0]
+  if (!path.startsWith(MEDIA_PREFIX)) return null
+  const name = path.slice(MEDIA_PREFIX.length)
+  return isMediaName(name) ? name : null
+}
+
+/** Below this size compression gains nothing worth a second file. */
+const COMPRESS_MIN_BYTES = 1024
+
+/** Writes `file.br` and `file.gz` beside a file that lacks them; through a temporary name, so no half copy is ever served. */
+export function ensureCompressedCopies(file: string): void {
+  let raw: Buffer | undefined
+  for (const [ext, compress] of COMPRESSORS) {
+    if (existsSync(file + ext)) continue
+    try {
+      raw ??= readFileSync(file)
+    } catch {
+      return // no such picture: the static handler answers 404
+    }
+    if (raw.length < COMPRESS_MIN_BYTES) return
+    const temporary = `${file}${ext}.${process.pid}.tmp`
+    writeFileSync(temporary, compress(raw))
+    renameSync(temporary, file + ext)
+  }
+}
+
+const COMPRESSORS: [string, (raw: Buffer) => Buffer][] = [
+  ['.br', (raw) => brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+  ['.gz', (raw) => gzipSync(raw, { level: 9 })],
+]
 
 /** Avatars and poster backgrounds at `/pictures/<name>`: PNG, drawn on canvases of any origin, hence CORS. */
 export function servePictures(app: FastifyInstance, dir: string): void {
