@@ -114,7 +114,9 @@ export type OperationReceipt = Static<typeof OperationReceipt>
 
 /** `/bill.type.list`: `type` BILL_TYPE_LIST. */
 export const BillTypeListRequest = Type.Object({
-  ...PagedRequest.properties,
+  page: PagedRequest.properties.page,
+  /** the screens ask for all tabs at once (100) */
+  count: WholeNumber(100, { title: '每页数量', errorMessage: '每页数量应为 1 到 100' }),
   type: WholeNumber(4, { title: '记录类型', errorMessage: '记录类型应为 1 到 4' }),
 })
 export type BillTypeListRequest = Static<typeof BillTypeListRequest>

@@ -3,10 +3,12 @@
  * a release build) and the public key its updates must be signed with.
  *
  * The key is TAVORO_APP_UPDATE_KEY (base64 of the raw 32-byte Ed25519 key), else the public half of the
- * key file TAVORO_UPDATE_KEY_FILE names, else the demo key pair under dist/update-key/ (made on the
- * first build that needs it), so a fresh checkout's builds and tests sign and check with one key.
+ * operator's key file TAVORO_UPDATE_KEY_FILE, else (demo mode) of the demo key in the data folder the
+ * service uses (TAVORO_DATA_DIR, ./data), made here when missing: `npm start` then builds a client that
+ * takes the packages its own operator command signs. A production build without a key takes none.
  */
 import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { isVersion } from '../../contract/update.constants.ts'
@@ -28,7 +30,12 @@ export function buildUpdateKey(env: NodeJS.ProcessEnv = process.env): string {
     return given
   }
   const file = env.TAVORO_UPDATE_KEY_FILE?.trim()
-  return publicKeyOf(file ? file : ensureKeyPair(ROOT + DEMO_KEY_FILE))
+  if (file) return publicKeyOf(resolve(file))
+  if (env.TAVORO_MODE?.trim() === 'production') {
+    console.warn('TAVORO_APP_UPDATE_KEY / TAVORO_UPDATE_KEY_FILE unset: this build accepts no resource package')
+    return ''
+  }
+  return publicKeyOf(ensureKeyPair(join(resolve(env.TAVORO_DATA_DIR?.trim() || './data'), DEMO_KEY_FILE)))
 }
 
 export function buildInfo(): Plugin {

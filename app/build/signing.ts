@@ -4,12 +4,12 @@
  * signs with it. The client checks the same format in app/src/host/install.ts.
  */
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import type { PackageManifest, ResourcePackage } from '../../contract/update.ts'
 
-/** The demo key pair of a checkout, relative to its root: outside the repository's files (dist/ is ignored). */
-export const DEMO_KEY_FILE = 'dist/update-key/private.pem'
+/** The demo key's file in the data folder (the operator's own key is a setting in production); it never leaves the machine. */
+export const DEMO_KEY_FILE = 'update-key.pem'
 
 export const PACKAGE_FORMAT = 'tavoro-wgt/1'
 
@@ -18,8 +18,12 @@ export function ensureKeyPair(file: string): string {
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true })
     const { privateKey } = generateKeyPairSync('ed25519')
-    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
-    chmodSync(file, 0o600)
+    try {
+      // 'wx': of two starts on one folder the first one's key stays
+      writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
   }
   return file
 }

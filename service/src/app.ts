@@ -26,6 +26,7 @@ import informationRoutes from './routes/information'
 import uploadRoutes from './routes/upload'
 import shareRoutes from './routes/share'
 import userRoutes from './routes/user'
+import updateRoutes from './routes/update'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -107,6 +108,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.register(shareRoutes, { prefix: '/api' })
   app.register(uploadRoutes, { prefix: '/api' })
   app.register(devRoutes, { prefix: '/api' })
+  app.register(updateRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)
   serveMedia(app, mediaDir(settings.dataDir))
   servePictures(app, join(settings.dataDir, PICTURES_FOLDER))

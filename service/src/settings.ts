@@ -56,6 +56,8 @@ export interface Settings {
   captchaSecret?: string
   /** proof-of-work of one captcha challenge (the largest hidden counter); unset: the service's default */
   captchaWork?: number
+  /** absolute; the operator's Ed25519 private key that signs resource packages; unset in demo mode: a key made in the data folder */
+  updateKeyFile?: string
   /** the clock of every rule that depends on time; tests pass one they can move */
   now: () => number
 }
@@ -165,6 +167,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicOrigin: matching('TAVORO_PUBLIC_ORIGIN', '', ORIGIN_SETTING, '应为 http(s)://主机[:端口]，不带路径'),
     captchaSecret,
     captchaWork: raw('TAVORO_CAPTCHA_WORK') === undefined ? undefined : integer('TAVORO_CAPTCHA_WORK', 0, 2, 1_000_000),
+    updateKeyFile: raw('TAVORO_UPDATE_KEY_FILE') === undefined ? undefined : resolve(cwd, raw('TAVORO_UPDATE_KEY_FILE') as string),
     now: Date.now,
   }
 

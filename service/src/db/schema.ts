@@ -8,6 +8,7 @@ import type { CatalogueTables } from './schema.catalogue'
 import type { InformationTables } from './schema.information'
 import type { CaptchaTables } from './schema.captcha'
 import type { ProfileTables } from './schema.profile'
+import type { ReleasesTables } from './schema.releases'
 
 export interface MembersTable {
   id: Generated<number>
@@ -48,7 +49,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends CaptchaTables, AccountsTables, CatalogueTables, InformationTables, ProfileTables {
+export interface DB extends CaptchaTables, AccountsTables, CatalogueTables, InformationTables, ProfileTables, ReleasesTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

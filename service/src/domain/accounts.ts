@@ -77,12 +77,10 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   return error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes(column)
 }
 
-/**
- * Whether the member has a bound bank card. Cards are not stored yet, so nobody has one; the login reply
- * asks here so that binding cards only has to change this function.
- */
-export async function hasBoundBankCard(_db: Db, _memberId: number): Promise<boolean> {
-  return false
+/** Whether the member has a bound bank card (the login reply's `isBindBank`). */
+export async function hasBoundBankCard(db: Db, memberId: number): Promise<boolean> {
+  const row = await db.selectFrom('bank_cards').select('id').where('member_id', '=', memberId).executeTakeFirst()
+  return row !== undefined
 }
 
 export interface NewMemberFields {

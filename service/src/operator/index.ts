@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase, type Db } from '../db/database'
 import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
+import { releaseCommand } from './release'
 
 export interface OperatorContext {
   db: Db
@@ -26,7 +27,9 @@ export interface OperatorCommand {
 /** Refuses a command line; the message is printed with the usage and the process ends with 2. */
 export class UsageError extends Error {}
 
-export const COMMANDS: Record<string, OperatorCommand> = {}
+export const COMMANDS: Record<string, OperatorCommand> = {
+  release: releaseCommand,
+}
 
 function usage(): string {
   const lines = Object.entries(COMMANDS).map(([name, command]) => `  npm run operator -- ${name} ${command.usage}`)

@@ -10,6 +10,7 @@ import * as m004 from './004_security'
 import * as m005 from './005_captcha'
 import * as m007 from './007_profile'
 import * as m008 from './008_information'
+import * as m009 from './009_releases'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005_captcha': m005,
   '007_profile': m007,
   '008_information': m008,
+  '009_releases': m009,
 }

@@ -5,6 +5,7 @@
 import type { Db } from '../database'
 import type { Settings } from '../../settings'
 import { seedAccounts } from './accounts'
+import { seedAssets } from './assets'
 import { seedCatalogue } from './catalogue'
 import { seedInformation } from './information'
 import { seedProfile } from './profile'
@@ -16,5 +17,6 @@ export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
   lines.push(...(await seedCatalogue(db, settings)))
   lines.push(...(await seedInformation(db, settings)))
   lines.push(...(await seedProfile(db, settings)))
+  lines.push(...(await seedAssets(db, settings)))
   return lines
 }

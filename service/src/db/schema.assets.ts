@@ -1,0 +1,113 @@
+/** Tables of the assets domain, in the conventions of schema.ts: amounts are integers of hundredths. */
+import type { Generated } from 'kysely'
+
+export interface CurrenciesTable {
+  /** the currency id of the wire (4 to 12) */
+  id: number
+  name: string
+  /** `currency_en_name`; '' for the points kinds */
+  key_name: Generated<string>
+  transferable: number
+  withdrawable: number
+  /** the withdrawal fee as exact decimal text of the fraction ("0.05") */
+  withdrawal_rate: Generated<string>
+}
+
+export interface AssetSettingsTable {
+  k: string
+  v: string
+  position: Generated<number>
+}
+
+export interface OperationsTable {
+  id: Generated<number>
+  member_id: number
+  /** 'transfer', 'withdrawal', 'clash', 'flashExchange', 'grant', … */
+  kind: string
+  created_at: number
+}
+
+export interface BalancesTable {
+  member_id: number
+  currency_id: number
+  balance: number
+  last_bill_id: number | null
+}
+
+export interface BillsTable {
+  id: Generated<number>
+  member_id: number
+  currency_id: number
+  type_id: number
+  /** signed, never zero */
+  amount: number
+  /** the balance after this bill */
+  balance: number
+  /** the bill before it on the same balance; null for the first */
+  previous_bill_id: number | null
+  operation_id: number
+  remark: Generated<string>
+  created_at: number
+}
+
+export interface IdempotencyKeysTable {
+  member_id: number
+  key: string
+  route: string
+  /** SHA-256 of the route and the request's fields, secrets left out */
+  fingerprint: string
+  status: number
+  /** the reply body as first sent */
+  reply: string
+  created_at: number
+}
+
+export interface BanksTable {
+  id: Generated<number>
+  name: string
+  logo: Generated<string>
+  cover_img: Generated<string>
+  sort_order: Generated<number>
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  member_id: number
+  bank_id: number
+  holder_name: string
+  card_number: string
+  bank_address: string
+  created_at: number
+  updated_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  operation_id: number
+  member_id: number
+  currency_id: number
+  amount: number
+  fee: number
+  payout: number
+  bank_card_id: number
+  /** the card as it was when the withdrawal was asked for: the payout goes there */
+  bank_name: string
+  holder_name: string
+  card_number: string
+  /** WITHDRAWAL_STATUS */
+  status: Generated<number>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface AssetsTables {
+  currencies: CurrenciesTable
+  asset_settings: AssetSettingsTable
+  operations: OperationsTable
+  balances: BalancesTable
+  bills: BillsTable
+  idempotency_keys: IdempotencyKeysTable
+  banks: BanksTable
+  bank_cards: BankCardsTable
+  withdrawals: WithdrawalsTable
+}
