@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) => m.userApi(original)))
+vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
+vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
+
+import { currencieslist, currencieswithdraw, userbankinfo } from '@/api/user'
+import { writeSession } from '@/utils/session'
+import { bankCard, choice, mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
+import { shown as log, userRecord } from '@/pages/login/accountMocks.testing'
+import integralExtr from './integralExtr.vue'
+import card from './card.vue'
+
+const EXTR = '/pages/my/integralExtr'
+const CARD = '/pages/my/card'
+const MOBILE = '13812345678'
+const CHOICES = [
+  choice({ id: 5, name: '秘宝积分', currencyNum: '100.00', withdrawalRate: '0.05' }),
+  choice({ id: 6, name: '生态积分', currencyNum: '0', withdrawalRate: '0.2' }),
+]
+
+let bench: Bench
+
+const toasts = () => log.filter((l) => l.startsWith('toast:'))
+const feeLine = () => bench.top().find('.tv-extr__fee-line').text()
+const note = () => bench.top().find('.tv-extr__note').text()
+const popupOpen = () => bench.top().find('.tv-paypop').exists() && bench.top().find('.tv-paypop').isVisible()
+
+async function chooseCurrency(name: string): Promise<void> {
+  await bench.top().find('input[placeholder="请选择积分类型"]').trigger('click')
+  await flushPromises()
+  await bench.press(name)
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+  log.length = 0
+  vi.mocked(currencieslist).mockReset().mockResolvedValue(ok(CHOICES))
+  vi.mocked(userbankinfo).mockReset().mockResolvedValue(ok(bankCard()))
+  vi.mocked(currencieswithdraw).mockReset().mockResolvedValue(ok({ operationId: 1, changes: [] }))
+  writeSession('user', userRecord({ mobile: MOBILE }))
+  bench = mountBench({ [EXTR]: integralExtr, [CARD]: card })
+})
+
+afterEach(() => {
+  bench.unmount()
+  vi.useRealTimers()
+})
+
+describe('the withdrawal screen', () => {
+  it.each([
+    ['no currency', undefined, undefined, '请选择积分类型！'],
+    ['no amount', '秘宝积分', undefined, '提取积分不能为零！'],
+    ['amount 0', '秘宝积分', '0', '提取积分不能为零！'],
+    ['above the balance', '秘宝积分', '100.01', '提取积分大于剩余积分！'],
+  ])('%s: "%s" and nothing opens', async (_case, currency, money, message) => {
+    await bench.open(EXTR)
+    if (currency) await chooseCurrency(currency)
+    if (money) await bench.fill({ '剩余100.00': money })
+    await bench.press('下一步')
+    expect([toasts(), bench.routes().at(-1)]).toEqual([['toast:' + message], EXTR])
+  })
+
+  it('"全部积分" with a balance of 0 gives 0, which "下一步" refuses', async () => {
+    await bench.open(EXTR)
+    await chooseCurrency('生态积分')
+    await bench.press('全部积分')
+    expect(bench.input('剩余0').element.value).toBe('0')
+    await bench.press('下一步')
+    expect(toasts()).toEqual(['toast:提取积分不能为零！'])
+  })
+
+  it.each([
+    [undefined, undefined, '0', '0'],
+    ['秘宝积分', '33.3', '1.665', '5'],
+    ['秘宝积分', '0.1', '0.005', '5'],
+    ['生态积分', '0.1', '0.02', '20'],
+  ])('%s with %s: fee %s at %s percent', async (currency, money, fee, percent) => {
+    await bench.open(EXTR)
+    if (currency) await chooseCurrency(currency)
+    if (money) await bench.top().find('input[placeholder^="剩余"]').setValue(money)
+    expect(feeLine()).toBe('手续费：' + fee)
+    expect(note()).toBe(`注：手续费按单笔交易计算，每体现一笔手续费为 ${percent}%。`)
+  })
+
+  it('choosing another currency empties the amount and changes the rate', async () => {
+    await bench.open(EXTR)
+    await chooseCurrency('秘宝积分')
+    await bench.fill({ '剩余100.00': '10' })
+    await chooseCurrency('生态积分')
+    expect([bench.input('剩余0').element.value, feeLine(), note()]).toEqual(['', '手续费：0', '注：手续费按单笔交易计算，每体现一笔手续费为 20%。'])
+  })
+
+  it('"全部积分" hands the whole balance as a number to the card screen', async () => {
+    await bench.open(EXTR)
+    await chooseCurrency('秘宝积分')
+    await bench.press('全部积分')
+    await bench.press('下一步')
+    expect(bench.routes().at(-1)).toBe(CARD + '?data=' + encodeURIComponent(JSON.stringify({ jfid: 5, jfname: '秘宝积分', tqsl: 100 })).replace(/%20/g, '+'))
+  })
+})
+
+describe('the card screen', () => {
+  const HAND_OVER = { jfid: 5, jfname: '秘宝积分', tqsl: '20' }
+  const openCard = async () => {
+    await bench.open(EXTR)
+    const { navigateTo } = await import('@/host/navigation')
+    await navigateTo({ url: CARD + '?data=' + encodeURIComponent(JSON.stringify(HAND_OVER)) })
+    await flushPromises()
+  }
+  const holder = () => bench.top().find('.tv-bankcard__holder').text()
+  const number = () => bench.top().find('.tv-bankcard__number').text()
+  const enter = (digits: string) => bench.top().find('.tv-code-input__field').setValue(digits)
+
+  it('loads the card on showing, revealed; the eye hides name and number and never opens the popup', async () => {
+    await openCard()
+    expect(log.slice(0, 2)).toEqual(['loading:加载中...', 'hideLoading'])
+    expect([holder(), number()]).toEqual(['张三丰', '6222020200112233445'])
+    await bench.top().find('.tv-bankcard__eye').trigger('click')
+    expect([holder(), number(), popupOpen()]).toEqual(['张**', '622************3445', false])
+    await bench.top().find('.tv-bankcard__eye').trigger('click')
+    expect(number()).toBe('6222020200112233445')
+  })
+
+  it('a one-character holder stays as it is when hidden', async () => {
+    vi.mocked(userbankinfo).mockResolvedValue(ok(bankCard({ name: '王' })))
+    await openCard()
+    await bench.top().find('.tv-bankcard__eye').trigger('click')
+    expect(holder()).toBe('王')
+  })
+
+  it('a tap on the card asks for the pay password, which must be six digits', async () => {
+    await openCard()
+    await bench.top().find('.tv-bankcard').trigger('click')
+    expect(bench.top().find('.tv-paypop__line').text()).toBe('秘宝积分：20')
+    await enter('1234')
+    await bench.press('确定')
+    expect([toasts(), popupOpen()]).toEqual([['toast:请输入支付密码！'], true])
+    expect(currencieswithdraw).not.toHaveBeenCalled()
+  })
+
+  it('a withdrawal goes to the bound card and the result page of type 3 replaces the card screen', async () => {
+    await openCard()
+    await bench.top().find('.tv-bankcard').trigger('click')
+    await enter('123456')
+    await bench.press('确定')
+    expect(currencieswithdraw).toHaveBeenCalledWith(
+      { id: 5, money: '20', bankId: 31, mobile: MOBILE, PayPassword: '123456' },
+      { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) },
+    )
+    expect(bench.routes()).toEqual(['/pages/index/corvel', EXTR, '/pages/setup/poup?type=3'])
+  })
+
+  it('a refused withdrawal keeps the popup open for another try', async () => {
+    vi.mocked(currencieswithdraw).mockRejectedValueOnce(refusal('支付密码错误'))
+    await openCard()
+    await bench.top().find('.tv-bankcard').trigger('click')
+    await enter('123456')
+    await bench.press('确定')
+    expect([popupOpen(), bench.routes().at(-1)?.startsWith(CARD)]).toEqual([true, true])
+  })
+
+  it('"编辑" hands the card as received to the binding screen', async () => {
+    await openCard()
+    await bench.press('编辑')
+    const top = bench.wrapper.find('[data-top="true"]')
+    expect(top.attributes('data-route')).toBe('/pages/my/bindcard')
+    const { getCurrentPages } = await import('@/host/navigation')
+    expect(JSON.parse(getCurrentPages().at(-1)!.query.data)).toEqual(bankCard())
+  })
+})
