@@ -21,6 +21,7 @@ import type {
   WithdrawRequest,
 } from '@contract/assets'
 import type { SystemAvatar, UserInfoUpRequest } from '@contract/profile'
+import type { ShareInfo } from '@contract/share'
 import type { SharedMember, ShareListRequest } from '@contract/share'
 import { request } from '@/utils/request'
 
@@ -74,3 +75,6 @@ export const flashexchange = (data: ExchangeRequest, header?: Headers) =>
   post<OperationReceipt>('/currencies.flashexchange', data, header)
 
 export const contributionList = (data: PagedRequest & { flowType: '0' | '1' | '2'; currencyId: 4 | 8 }) => post<BillPage>('/bill.list', data)
+
+/** the poster backgrounds; sent without a body */
+export const shareinfo = () => post<ShareInfo>('/share.info')
