@@ -9,6 +9,8 @@ type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
 import { buildInfo } from './app/build/buildInfo.ts'
+import { serviceWorker } from './app/build/serviceWorker.ts'
+import { installable } from './app/build/webManifest.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -113,7 +115,7 @@ export default defineConfig({
   envDir: r('.'),
   envPrefix: 'TAVORO_APP_',
   base: './',
-  plugins: [buildInfo(), vue(), localIconFont(), routePreload(), precompress(r('./dist/app'))],
+  plugins: [buildInfo(), vue(), localIconFont(), routePreload(), precompress(r('./dist/app')), installable(), serviceWorker()],
   resolve: {
     alias: { '@': r('./app/src'), '@contract': r('./contract') },
   },

@@ -32,3 +32,12 @@ export const webview_hosts: readonly string[] = parseWebviewHosts(import.meta.en
 export const webview_default: string =
   (import.meta.env.TAVORO_APP_WEBVIEW_DEFAULT as string | undefined) ||
   `https://${webview_hosts.find((h) => !h.startsWith('*.')) ?? 'example.com'}/`
+
+// set by the build (app/build/buildInfo.ts); absent when the sources run unbuilt (unit tests)
+declare const __TAVORO_UPDATE_KEY__: string | undefined
+
+/**
+ * The Ed25519 public key (base64 of its 32 bytes) every resource package must be signed with:
+ * TAVORO_APP_UPDATE_KEY at build time, else the public half of the operator's key file.
+ */
+export const update_public_key: string = typeof __TAVORO_UPDATE_KEY__ === 'string' ? __TAVORO_UPDATE_KEY__ : ''
