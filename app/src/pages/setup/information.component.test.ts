@@ -21,6 +21,7 @@ import { applicationVisibility, navigateTo } from '@/host/navigation'
 import { getStorageSync, setStorageSync } from '@/host/storage'
 import { failed, ok, openHost, routes, screen, scriptedService, settle, standIn } from '@/storefront/storefront.testing'
 import aboutus from './aboutus.vue'
+import announcement from './announcement.vue'
 import notice from './notice.vue'
 import problem from './problem.vue'
 import questionDetails from './questionDetails.vue'
@@ -55,6 +56,31 @@ function details(id: number, fields: Partial<NoticeDetails> = {}): NoticeDetails
 }
 
 const link = (id: number) => ({ id, title: `公告${id}` })
+
+describe('announcements', () => {
+  const LIST = '/pages/setup/announcement'
+  const notices = (from: number, n: number, reads: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: from - i, img: '', title: `公告${from - i}`, synopsis: '摘要', readNum: reads, createdAt: '2026-12-20 09:30' }))
+
+  it('asks for page 1 once when created and again at every showing, which replaces what was shown', async () => {
+    service.once('/notice.list', ok({ list: notices(45, 20, 3), totalCounts: 45 }), ok({ list: notices(46, 20, 4), totalCounts: 46 }))
+    wrapper = await openHost([screen(LIST, announcement), screen(NOTICE, notice)])
+    expect(service.to('/notice.list').map((c) => c.body)).toEqual([{ page: 1, count: 20 }])
+    const rows = () => top().findAll('.tv-notices__row')
+    expect([rows().length, rows()[0].find('.tv-notices__meta').text()]).toEqual([20, '阅读（3）2026-12-20 09:30'])
+    // a notice without a picture shows the load-failure one
+    expect(rows()[0].find('img').attributes('src')).toContain('load-fail')
+    applicationVisibility(false)
+    applicationVisibility(true)
+    await settle()
+    expect(service.to('/notice.list').map((c) => c.body)).toEqual([{ page: 1, count: 20 }, { page: 1, count: 20 }])
+    expect([rows().length, rows()[0].find('.tv-notices__title').text()]).toEqual([20, '公告46'])
+    await rows()[3].trigger('click')
+    await settle()
+    expect(routes()).toEqual([LIST, NOTICE])
+    expect(service.to(DETAILS).map((c) => c.body)).toEqual([{ id: '43' }])
+  })
+})
 
 describe('notice details', () => {
   const steps = () => top().findAll('.tv-notice__step')
