@@ -16,7 +16,8 @@ const AMOUNT_TEXT = /^(\d+)(?:\.(\d+))?$/
  */
 export function parseAmount(value: unknown, label: string): number {
   // A number is read by its shortest decimal text, so 0.1 + 0.2 shows as the 17 digits it is.
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : ''
+  if (typeof value === 'number' && !Number.isFinite(value)) throw refuse('invalid', `${label}格式不正确`)
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (text === '') throw refuse('invalid', `请输入${label}`)
   if (/^-/.test(text) && AMOUNT_TEXT.test(text.slice(1))) throw refuse('invalid', `${label}不能为负数`)
   const match = AMOUNT_TEXT.exec(text)

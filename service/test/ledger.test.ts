@@ -1,0 +1,201 @@
+import fc from 'fast-check'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { BILL_TYPE } from '../../contract/assets.constants'
+import { openDatabase, type Db } from '../src/db/database'
+import { applyRate, formatAmount, parseAmount, parseRate } from '../src/domain/amounts'
+import { DomainError } from '../src/domain/errors'
+import { balanceOf, checkLedger, postEntries, record, type Posting } from '../src/domain/ledger'
+import { addMember } from './helper'
+
+describe('amounts', () => {
+  it.each([
+    ['12.5', 1250],
+    ['0.01', 1],
+    [' 7 ', 700],
+    ['00012.30', 1230],
+    [12.5, 1250],
+    [100.01, 10001],
+    ['100000000', 10_000_000_000],
+  ])('%j reads as %i hundredths', (value, hundredths) => {
+    expect(parseAmount(value, '金额')).toBe(hundredths)
+  })
+
+  it.each([
+    ['', '请输入金额'],
+    ['0', '金额不能为零'],
+    ['0.00', '金额不能为零'],
+    [0, '金额不能为零'],
+    ['-1', '金额不能为负数'],
+    [-0.5, '金额不能为负数'],
+    ['1.234', '金额最多保留两位小数'],
+    [0.1 + 0.2, '金额最多保留两位小数'],
+    ['abc', '金额格式不正确'],
+    ['1e3', '金额格式不正确'],
+    ['1.', '金额格式不正确'],
+    ['.5', '金额格式不正确'],
+    [Number.NaN, '金额格式不正确'],
+    [1e21, '金额格式不正确'],
+    ['100000000.01', '金额不能超过 100000000'],
+    ['99999999999999999999', '金额不能超过 100000000'],
+  ])('%j is refused: %s', (value, message) => {
+    expect(() => parseAmount(value, '金额')).toThrow(message)
+  })
+
+  it.each([
+    [1250, '12.50'],
+    [-300, '-3.00'],
+    [5, '0.05'],
+    [-5, '-0.05'],
+    [0, '0.00'],
+  ])('%i hundredths show as %s', (hundredths, text) => {
+    expect(formatAmount(hundredths)).toBe(text)
+  })
+
+  it('formatting and reading are inverse for every amount up to the ceiling', () => {
+    fc.assert(fc.property(fc.integer({ min: 1, max: 10_000_000_000 }), (h) => parseAmount(formatAmount(h), '金额') === h))
+  })
+
+  it.each([
+    [1001, '0.05', 50],
+    [1000, '1.2', 1200],
+    [333, '0.1', 33],
+    [1, '0.99', 0],
+    [10_000_000_000, '0.12345678', 1_234_567_800],
+  ])('%i × %s rounds down to %i', (hundredths, rate, expected) => {
+    expect(applyRate(hundredths, parseRate(rate))).toBe(expected)
+  })
+})
+
+const MEMBERS = 3
+const CURRENCIES = [4, 5, 8] as const
+
+type Step =
+  | { kind: 'grant'; member: number; currency: number; amount: number }
+  | { kind: 'transfer'; from: number; to: number; currency: number; amount: number }
+  | { kind: 'convert'; member: number; amount: number }
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({
+    kind: fc.constant('grant' as const),
+    member: fc.nat(MEMBERS - 1),
+    currency: fc.constantFrom(...CURRENCIES),
+    amount: fc.integer({ min: 1, max: 50_000 }),
+  }),
+  fc.record({
+    kind: fc.constant('transfer' as const),
+    from: fc.nat(MEMBERS - 1),
+    to: fc.nat(MEMBERS - 1),
+    currency: fc.constantFrom(...CURRENCIES),
+    amount: fc.integer({ min: 1, max: 60_000 }),
+  }),
+  fc.record({ kind: fc.constant('convert' as const), member: fc.nat(MEMBERS - 1), amount: fc.integer({ min: 1, max: 40_000 }) }),
+)
+
+/** The postings of a step: a convert turns contribution (4) into 90 % treasure points (5) and 10 % data (8) at 1.2. */
+function postingsOf(s: Step, ids: number[]): Posting[] {
+  const p = (memberId: number, currencyId: number, amount: number): Posting => ({
+    memberId,
+    currencyId,
+    amount,
+    typeId: BILL_TYPE.grant,
+    remark: '',
+  })
+  if (s.kind === 'grant') return [p(ids[s.member], s.currency, s.amount)]
+  if (s.kind === 'transfer') return [p(ids[s.from], s.currency, -s.amount), p(ids[s.to], s.currency, s.amount)]
+  const produced = applyRate(s.amount, parseRate('1.2'))
+  const treasure = Math.floor((produced * 90) / 100)
+  return [p(ids[s.member], 4, -s.amount), p(ids[s.member], 5, treasure), p(ids[s.member], 8, produced - treasure)].filter(
+    (x) => x.amount !== 0,
+  )
+}
+
+async function withDatabase<T>(use: (db: Db) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavoro-ledger-'))
+  const db = await openDatabase(join(dir, 'ledger.db'))
+  try {
+    return await use(db)
+  } finally {
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+describe('the ledger', () => {
+  it('keeps every invariant after every step of any sequence, and a refused step leaves no trace', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) =>
+        withDatabase(async (db) => {
+          const ids: number[] = []
+          for (let i = 0; i < MEMBERS; i++) ids.push(await addMember(db))
+          const model = new Map<string, number>()
+          const key = (m: number, c: number) => `${m}:${c}`
+          for (const s of steps) {
+            const postings = postingsOf(s, ids)
+            // a transfer to oneself nets out per posting, so the model applies postings in order as the ledger does
+            const next = new Map(model)
+            let fits = true
+            for (const p of postings) {
+              const after = (next.get(key(p.memberId, p.currencyId)) ?? 0) + p.amount
+              if (after < 0) fits = false
+              next.set(key(p.memberId, p.currencyId), after)
+            }
+            const billsBefore = await db.selectFrom('bills').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+            const outcome = await record(db, { memberId: ids[0], kind: s.kind, now: 1 }, postings).then(
+              () => 'done',
+              (e: unknown) => (e instanceof DomainError ? 'refused' : Promise.reject(e)),
+            )
+            expect(outcome).toBe(fits ? 'done' : 'refused')
+            if (fits) for (const [k, v] of next) model.set(k, v)
+            else {
+              const billsAfter = await db.selectFrom('bills').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+              expect(billsAfter.n).toBe(billsBefore.n)
+            }
+            expect(await checkLedger(db)).toEqual([])
+            for (const m of ids) for (const c of CURRENCIES) expect(await balanceOf(db, m, c)).toBe(model.get(key(m, c)) ?? 0)
+          }
+        }),
+      ),
+      { numRuns: 25 },
+    )
+  })
+
+  // The checker is only worth something if it sees each kind of damage.
+  it.each([
+    ['a bill amount changed', 'update bills set amount = amount + 1 where id = (select max(id) from bills)'],
+    ['a balance changed without a bill', 'update balances set balance = balance + 1'],
+    ['a bill lost from the chain', 'delete from bills where id = (select min(id) from bills)'],
+    ['a chain link broken', 'update bills set previous_bill_id = null where id = 2'],
+    ['a bill without operation', 'update bills set operation_id = 999999 where id = (select max(id) from bills)'],
+  ])('the check finds %s', async (_name, damage) => {
+    await withDatabase(async (db) => {
+      const a = await addMember(db)
+      const b = await addMember(db)
+      const p = (memberId: number, amount: number): Posting => ({ memberId, currencyId: 5, amount, typeId: BILL_TYPE.grant, remark: '' })
+      await record(db, { memberId: a, kind: 'grant', now: 1 }, [p(a, 1000)])
+      await record(db, { memberId: a, kind: 'transfer', now: 2 }, [p(a, -400), p(b, 400)])
+      expect(await checkLedger(db)).toEqual([])
+      const { sql } = await import('kysely')
+      await sql`PRAGMA foreign_keys = OFF`.execute(db)
+      await sql.raw(damage).execute(db)
+      expect((await checkLedger(db)).length).toBeGreaterThan(0)
+    })
+  })
+
+  it('refuses a posting below zero inside a caller transaction and rolls back the rest of it', async () => {
+    await withDatabase(async (db) => {
+      const a = await addMember(db)
+      await record(db, { memberId: a, kind: 'grant', now: 1 }, [{ memberId: a, currencyId: 5, amount: 100, typeId: BILL_TYPE.grant, remark: '' }])
+      const attempt = db.transaction().execute(async (trx) => {
+        await postEntries(trx, { memberId: a, kind: 'x', now: 2 }, [{ memberId: a, currencyId: 6, amount: 50, typeId: BILL_TYPE.grant, remark: '' }])
+        await postEntries(trx, { memberId: a, kind: 'x', now: 2 }, [{ memberId: a, currencyId: 5, amount: -101, typeId: BILL_TYPE.grant, remark: '' }])
+      })
+      await expect(attempt).rejects.toThrow('秘宝积分余额不足')
+      expect(await balanceOf(db, a, 6)).toBe(0)
+      expect(await balanceOf(db, a, 5)).toBe(100)
+      expect(await checkLedger(db)).toEqual([])
+    })
+  })
+})
