@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { solveChallenge, type Challenge } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import { describe, expect, it } from 'vitest'
@@ -139,6 +140,33 @@ describe('captcha challenge and ticket', () => {
     const counters = await Promise.all([1, 2, 3, 4].map(async () => (await solve(await challenge(t))).counter))
     for (const n of counters) expect(n).toBeGreaterThanOrEqual(200)
     for (const n of counters) expect(n).toBeLessThanOrEqual(400)
+  })
+})
+
+describe('the captcha page’s solver', () => {
+  type Solver = { solveChallenge: (c: Challenge, o?: { signal?: AbortSignal }) => Promise<Solution | null> }
+  // a plain script of the client's public files; a variable keeps the type check out of it
+  const SOLVER = pathToFileURL(join(__dirname, '../../app/public/hybrid/html/pow.js')).href
+  const page = () => import(SOLVER) as Promise<Solver>
+
+  it('finds solutions the service accepts, at the counter the service hid', async () => {
+    const t = await captchaApp({ settings: { captchaWork: 60 } })
+    const { solveChallenge: solveInPage } = await page()
+    for (let i = 0; i < 3; i++) {
+      const c = await challenge(t)
+      const solution = await solveInPage(c)
+      expect(solution).toEqual(await solve(c))
+      const reply = await post(t, '/captcha.verify', { challenge: c, solution })
+      expect(reply.body.code).toBe(200)
+    }
+  })
+
+  it('stops when it is called off', async () => {
+    const t = await captchaApp()
+    const { solveChallenge: solveInPage } = await page()
+    const controller = new AbortController()
+    controller.abort()
+    expect(await solveInPage(await challenge(t), { signal: controller.signal })).toBeNull()
   })
 })
 

@@ -7,7 +7,7 @@ vi.mock('@/host/modal', async (importOriginal) => ({
   toast: vi.fn((o: { title: string }) => toasts.push(o.title)),
 }))
 
-import { CODE_NOT_REQUESTED, requestedCodeCheck, useSmsCountdown } from './useSmsCountdown'
+import { asksForCaptcha, CODE_NOT_REQUESTED, requestedCodeCheck, useSmsCountdown } from './useSmsCountdown'
 
 function setup() {
   const scope = effectScope()
@@ -100,6 +100,57 @@ describe('SMS countdown', () => {
     expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(5000)
     expect(sms.label.value).toBe('57s 后重发')
+  })
+})
+
+describe('captcha before the code', () => {
+  /** the request layer's rejection of a reply whose envelope has the code */
+  const refusal = (code: number | string) => ({ statusCode: 428, data: { code, message: '请先完成安全验证', data: null }, header: {} })
+  const TICKET = { ticket: 't-1', randstr: 'r-1' }
+
+  it.each<{ name: string; replies: unknown[]; ticket: typeof TICKET | undefined; sends: unknown[][]; captchas: number; sent: boolean }>([
+    { name: 'a pass sends again with the ticket and counts down', replies: [refusal(428), 'ok'], ticket: TICKET, sends: [[], [TICKET]], captchas: 1, sent: true },
+    { name: 'the code as text counts the same', replies: [refusal('428'), 'ok'], ticket: TICKET, sends: [[], [TICKET]], captchas: 1, sent: true },
+    { name: 'a member who gives up sends nothing more', replies: [refusal(428)], ticket: undefined, sends: [[]], captchas: 1, sent: false },
+    { name: 'a second refusal is not met with a second captcha', replies: [refusal(428), refusal(428)], ticket: TICKET, sends: [[], [TICKET]], captchas: 1, sent: false },
+    { name: 'another refusal runs no captcha', replies: [refusal(429)], ticket: TICKET, sends: [[]], captchas: 0, sent: false },
+  ])('$name', async ({ replies, ticket, sends, captchas, sent }) => {
+    const { sms } = setup()
+    const queue = [...replies]
+    const send = vi.fn((..._args: unknown[]) => {
+      const reply = queue.shift()
+      return reply === 'ok' ? Promise.resolve({ code: 200 }) : Promise.reject(reply)
+    })
+    const verify = vi.fn(() => Promise.resolve(ticket))
+    await sms.request({ send, verify })
+    expect(send.mock.calls).toEqual(sends)
+    expect(verify).toHaveBeenCalledTimes(captchas)
+    expect(sms.disabled.value).toBe(sent)
+    expect(toasts).toEqual(sent ? ['验证码发送成功'] : [])
+  })
+
+  it('a press while the captcha is open sends nothing', async () => {
+    const { sms } = setup()
+    let pass: (t: typeof TICKET) => void = () => {}
+    const send = vi.fn((captcha?: unknown) => (captcha ? Promise.resolve({ code: 200 }) : Promise.reject(refusal(428))))
+    const verify = () => new Promise<typeof TICKET | undefined>((resolve) => (pass = resolve))
+    const first = sms.request({ send, verify })
+    await vi.advanceTimersByTimeAsync(0)
+    await sms.request({ send, verify })
+    pass(TICKET)
+    await first
+    expect(send).toHaveBeenCalledTimes(2)
+  })
+
+  it.each<[unknown, boolean]>([
+    [refusal(428), true],
+    [refusal('428'), true],
+    [refusal(200), false],
+    [new Error('network'), false],
+    [null, false],
+    [{ data: '<html>428</html>' }, false],
+  ])('%j asks for the captcha: %s', (failure, asks) => {
+    expect(asksForCaptcha(failure)).toBe(asks)
   })
 })
 

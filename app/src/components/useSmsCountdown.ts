@@ -3,6 +3,8 @@
  * disables it and counts down from 59 once a second; it is usable again 59 s after the reply.
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+import type { CaptchaTicket } from '@contract/captcha'
+import { CAPTCHA_REQUIRED } from '@contract/account.constants'
 import type { Check } from '@/utils/accountRules'
 import app from '@/utils/base'
 
@@ -27,8 +29,17 @@ export function requestedCodeCheck(label: string | undefined): Check {
 export interface SmsRequest {
   /** the owner's preconditions; false stops before anything is sent (the owner shows its toast) */
   check?: () => boolean
-  /** sends the code; a rejection leaves the button as it was */
-  send: () => Promise<unknown>
+  /** sends the code, with the captcha's ticket when the service asked for one; a rejection leaves the button as it was */
+  send: (captcha?: CaptchaTicket) => Promise<unknown>
+  /** runs the captcha: its ticket once passed, undefined when the member gave up */
+  verify?: () => Promise<CaptchaTicket | undefined>
+}
+
+/** Whether a failed send was the service asking for the captcha first (the request layer's rejection). */
+export function asksForCaptcha(failure: unknown): boolean {
+  const body = (failure as { data?: unknown } | null)?.data
+  const code = typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined
+  return code === CAPTCHA_REQUIRED || code === String(CAPTCHA_REQUIRED)
 }
 
 export function useSmsCountdown() {
@@ -59,12 +70,24 @@ export function useSmsCountdown() {
     }, TICK_MS)
   }
 
+  /** Sends; when the service asks for the captcha, runs it once and sends again with its ticket. */
+  async function sendPassingCaptcha({ send, verify }: SmsRequest): Promise<void> {
+    try {
+      await send()
+    } catch (failure) {
+      if (!verify || !asksForCaptcha(failure)) throw failure
+      const ticket = await verify()
+      if (!ticket) throw failure // closed without passing: the button stays as it was
+      await send(ticket)
+    }
+  }
+
   async function request(opts: SmsRequest): Promise<void> {
     if (disabled.value || sending) return
     if (opts.check && !opts.check()) return
     sending = true
     try {
-      await opts.send()
+      await sendPassingCaptcha(opts)
     } catch {
       return // the request layer has shown the service's message
     } finally {

@@ -1,0 +1,180 @@
+/**
+ * Hybrid web pages: pages of the client's own (under `hybrid/`) shown as full-screen layers over the
+ * screens, found by id, with show / hide / close events. A page talks to the host only through the
+ * bridge script it loads first (`hybrid/bridge.js`), by messages from its own frame and origin: it can
+ * hide or close its own layer and write the storage keys it was created with, nothing else.
+ */
+import { setStorageSync, type Stored } from './storage'
+
+export type HybridEvent = 'show' | 'hide' | 'close'
+type Listener = () => void
+
+export interface HybridPageOptions {
+  /** the page's address, relative to the client's own page */
+  url: string
+  /** what assistive technology calls the layer */
+  title: string
+  /** the storage keys the page may write */
+  storageKeys?: readonly string[]
+}
+
+export interface HybridPage {
+  readonly id: string
+  readonly visible: boolean
+  show(): void
+  hide(): void
+  /** removes the page; its id can be created again */
+  close(): void
+  on(event: HybridEvent, listener: Listener): void
+  off(event: HybridEvent, listener: Listener): void
+}
+
+/** What a page's bridge sends; anything else is ignored. */
+type PageMessage =
+  | { tavoroHybrid: 1; op: 'ready' | 'hide' | 'close' }
+  | { tavoroHybrid: 1; op: 'setStorage'; key: string; value: Stored }
+
+/** The layers sit above every screen, popup and toast of the client. */
+const LAYER_Z_INDEX = '4000'
+
+const pages = new Map<string, Page>()
+
+function ownOrigin(): string {
+  return location.origin
+}
+
+class Page implements HybridPage {
+  readonly frame: HTMLIFrameElement
+  private shown = false
+  private ready = false
+  private returnFocus: Element | null = null
+  private readonly listeners: Record<HybridEvent, Set<Listener>> = { show: new Set(), hide: new Set(), close: new Set() }
+
+  constructor(
+    readonly id: string,
+    private readonly options: HybridPageOptions,
+  ) {
+    const frame = document.createElement('iframe')
+    frame.id = id
+    frame.title = options.title
+    frame.src = new URL(options.url, document.baseURI).href
+    frame.setAttribute('data-hybrid-page', id)
+    Object.assign(frame.style, {
+      position: 'fixed',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      border: '0',
+      background: 'transparent',
+      colorScheme: 'normal',
+      zIndex: LAYER_Z_INDEX,
+      display: 'none',
+    })
+    this.frame = frame
+    document.body.appendChild(frame)
+  }
+
+  get visible(): boolean {
+    return this.shown
+  }
+
+  show(): void {
+    if (this.shown) return
+    this.shown = true
+    this.returnFocus = document.activeElement
+    this.frame.style.display = 'block'
+    this.frame.focus()
+    // a page still loading hears of it once its bridge is there
+    if (this.ready) this.post('show')
+    this.emit('show')
+  }
+
+  hide(): void {
+    if (!this.shown) return
+    this.shown = false
+    this.frame.style.display = 'none'
+    if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus()
+    this.post('hide')
+    this.emit('hide')
+  }
+
+  close(): void {
+    if (pages.get(this.id) !== this) return
+    pages.delete(this.id)
+    this.shown = false
+    this.frame.remove()
+    this.emit('close')
+    for (const set of Object.values(this.listeners)) set.clear()
+  }
+
+  on(event: HybridEvent, listener: Listener): void {
+    this.listeners[event].add(listener)
+  }
+
+  off(event: HybridEvent, listener: Listener): void {
+    this.listeners[event].delete(listener)
+  }
+
+  receive(message: PageMessage): void {
+    switch (message.op) {
+      case 'ready':
+        this.ready = true
+        if (this.shown) this.post('show')
+        break
+      case 'hide':
+        this.hide()
+        break
+      case 'close':
+        this.close()
+        break
+      case 'setStorage':
+        if (this.options.storageKeys?.includes(message.key)) setStorageSync(message.key, message.value)
+        break
+    }
+  }
+
+  private post(event: 'show' | 'hide'): void {
+    this.frame.contentWindow?.postMessage({ tavoroHybrid: 1, event }, ownOrigin())
+  }
+
+  private emit(event: HybridEvent): void {
+    for (const listener of [...this.listeners[event]]) listener()
+  }
+}
+
+function isPageMessage(data: unknown): data is PageMessage {
+  if (typeof data !== 'object' || data === null) return false
+  const m = data as Record<string, unknown>
+  if (m.tavoroHybrid !== 1) return false
+  if (m.op === 'setStorage') return typeof m.key === 'string' && 'value' in m
+  return m.op === 'ready' || m.op === 'hide' || m.op === 'close'
+}
+
+let listening = false
+
+function listen(): void {
+  if (listening) return
+  listening = true
+  window.addEventListener('message', (event: MessageEvent) => {
+    // only our own pages, from their own frames, are heard
+    if (event.origin !== ownOrigin() || event.source === null || !isPageMessage(event.data)) return
+    for (const page of pages.values()) {
+      if (page.frame.contentWindow === event.source) return page.receive(event.data)
+    }
+  })
+}
+
+/** The page created under the id, if it exists. */
+export function findPage(id: string): HybridPage | undefined {
+  return pages.get(id)
+}
+
+/** Creates the page, hidden; an existing page of the id is returned as it is. */
+export function createPage(id: string, options: HybridPageOptions): HybridPage {
+  const existing = pages.get(id)
+  if (existing) return existing
+  listen()
+  const page = new Page(id, options)
+  pages.set(id, page)
+  return page
+}
