@@ -9,7 +9,9 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase, type Db } from '../db/database'
 import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
+import { ledgerCommand } from './ledger'
 import { releaseCommand } from './release'
+import { withdrawalsCommand } from './withdrawals'
 
 export interface OperatorContext {
   db: Db
@@ -29,6 +31,8 @@ export class UsageError extends Error {}
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   release: releaseCommand,
+  withdrawals: withdrawalsCommand,
+  ledger: ledgerCommand,
 }
 
 function usage(): string {
