@@ -56,8 +56,10 @@ test('announcements: page 2, a notice, two steps to the next in place, back to t
   await expect(topScreen(page).locator('.tv-notice__title')).toHaveText(order[0].title)
   const previous = topScreen(page).locator('.tv-notice__step').first()
   await expect(previous).toHaveText('上一篇：暂无上一篇')
+  await expect(previous).toHaveAttribute('aria-disabled', 'true')
   const log = recordApiRequests(page)
-  await previous.click()
+  // forced: Playwright waits for an aria-disabled control to become enabled; a finger just taps it
+  await previous.click({ force: true })
   await page.waitForTimeout(500) // a request that must not come
   expect(log.count('/api/notice.details')).toBe(0)
   await expect(topScreen(page).locator('.tv-notice__title')).toHaveText(order[0].title)
@@ -104,9 +106,10 @@ test('settings: the cache clears after 3 s of "清理中..."; customer service d
   await expect(cache).toHaveText(/^[1-9]\d*KB$/)
 
   await screen.getByRole('button', { name: '清理缓存' }).click()
-  await expect(page.getByRole('dialog')).toContainText('缓存清理')
-  await expect(page.getByRole('dialog')).toContainText('是否确认操作？')
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('缓存清理')
+  await expect(dialog).toContainText('是否确认操作？')
+  await dialog.getByRole('button', { name: '确定' }).click()
   await expect(cache).toHaveText('0B', { timeout: 6_000 })
   await expect(page.locator('.tv-loading')).toBeHidden()
   const loading = (await shownTexts(page, 'loading')).find((t) => t.text === '清理中...')
@@ -115,17 +118,6 @@ test('settings: the cache clears after 3 s of "清理中..."; customer service d
   expect(zero!.at - loading!.at).toBeGreaterThanOrEqual(2_900)
   expect(zero!.at - loading!.at).toBeLessThan(4_000)
   expect(await storage(page, 'cache')).toBe('0')
-
-  const telephone = ((await (await request.post('/api/customer.telephone')).json()) as ServiceResponse<string>).data
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Page.enable')
-  const dialled: string[] = []
-  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => dialled.push(e.url))
-  await screen.getByRole('button', { name: '联系客服' }).click()
-  await expect(page.getByRole('dialog')).toContainText('您确定要拨打平台的客服电话？')
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-  await expect.poll(() => dialled).toEqual([`tel:${encodeURIComponent(telephone)}`])
-  await cdp.detach()
 
   const user = await storage(page, 'user')
   const token = JSON.parse((await storage(page, 'token')) ?? '""') as string
@@ -142,6 +134,21 @@ test('settings: the cache clears after 3 s of "清理中..."; customer service d
   await expect
     .poll(async () => ((await (await request.post('/api/user.info', { headers: { authorization: `${tokenType} ${token}` } })).json()) as ServiceResponse).error)
     .toBe(true)
+
+  // last: after the dialler has been asked, headless Chromium hands the page no more input events
+  const telephone = ((await (await request.post('/api/customer.telephone')).json()) as ServiceResponse<string>).data
+  await page.goto(`/#${SETTINGS}`)
+  await expect.poll(() => topRoute(page)).toBe(SETTINGS)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.enable')
+  const dialled: string[] = []
+  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => dialled.push(e.url))
+  await topScreen(page).getByRole('button', { name: '联系客服' }).click()
+  await expect(dialog).toContainText('系统消息')
+  await expect(dialog).toContainText('您确定要拨打平台的客服电话？')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => dialled).toEqual([`tel:${encodeURIComponent(telephone)}`])
+  await cdp.detach()
 })
 
 test('cart: ticking every entry one by one turns "全选" into "取消全选"; the totals never change', async ({ page }) => {
