@@ -23,19 +23,26 @@ export function buildVersion(env: NodeJS.ProcessEnv = process.env): string {
   return version
 }
 
+/** The key file a build takes its public key from: the operator's, else (demo mode) the data folder's; '' for none. */
+export function buildKeyFile(env: NodeJS.ProcessEnv = process.env): string {
+  const file = env.TAVORO_UPDATE_KEY_FILE?.trim()
+  if (file) return resolve(file)
+  if (env.TAVORO_MODE?.trim() === 'production') return ''
+  return join(resolve(env.TAVORO_DATA_DIR?.trim() || './data'), DEMO_KEY_FILE)
+}
+
 export function buildUpdateKey(env: NodeJS.ProcessEnv = process.env): string {
   const given = env.TAVORO_APP_UPDATE_KEY?.trim()
   if (given) {
     if (Buffer.from(given, 'base64').length !== 32) throw new Error('TAVORO_APP_UPDATE_KEY: not a base64 Ed25519 public key')
     return given
   }
-  const file = env.TAVORO_UPDATE_KEY_FILE?.trim()
-  if (file) return publicKeyOf(resolve(file))
-  if (env.TAVORO_MODE?.trim() === 'production') {
+  const file = buildKeyFile(env)
+  if (!file) {
     console.warn('TAVORO_APP_UPDATE_KEY / TAVORO_UPDATE_KEY_FILE unset: this build accepts no resource package')
     return ''
   }
-  return publicKeyOf(ensureKeyPair(join(resolve(env.TAVORO_DATA_DIR?.trim() || './data'), DEMO_KEY_FILE)))
+  return publicKeyOf(env.TAVORO_UPDATE_KEY_FILE?.trim() ? file : ensureKeyPair(file))
 }
 
 export function buildInfo(): Plugin {

@@ -1,0 +1,154 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { buildKeyFile } from '../app/build/buildInfo'
+import type { ResourcePackage } from '../contract/update'
+import { publishRelease, RELEASES_DIR } from '../service/src/domain/releases'
+import { expect, recordShownTexts, shownTexts, test, topRoute } from './fixtures'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const SETTINGS = '/pages/setup/set'
+const INSTALLED = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version
+const NEXT = '9.1.0'
+
+// Releases here are for the "web" platform (a phone without Android or iOS in its user agent): the other
+// flows run as Android phones on the same services and must not be offered them.
+test.use({ userAgent: 'Mozilla/5.0 (X11; Linux aarch64; TavoroPhone) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36' })
+test.describe.configure({ mode: 'serial', timeout: 120_000 })
+
+let nextBuild = ''
+
+// A build of the next version, made from these sources as an operator would make a release.
+test.beforeAll(() => {
+  nextBuild = mkdtempSync(join(tmpdir(), 'tavoro-next-build-'))
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...process.env, TAVORO_APP_VERSION: NEXT },
+    encoding: 'utf8',
+  })
+  if (build.status !== 0) throw new Error(`the build of ${NEXT} failed:\n${build.stdout}${build.stderr}`)
+})
+
+test.afterAll(() => rmSync(nextBuild, { recursive: true, force: true }))
+
+test.afterEach(async ({ serviceDb }) => {
+  await serviceDb.deleteFrom('releases').where('platform', '=', 'web').execute()
+})
+
+const dialog = (page: Page, title: string) =>
+  page.locator('.van-dialog:visible').filter({ has: page.locator('.van-dialog__header', { hasText: new RegExp(`^${title}$`) }) })
+const versionRow = (page: Page) => page.locator(`[data-route="${SETTINGS}"]`).getByRole('button', { name: /版本升级/ })
+
+async function openSettings(page: Page): Promise<void> {
+  await recordShownTexts(page, 'toast', '.van-toast')
+  await page.goto(`/#${SETTINGS}`)
+  await expect.poll(() => topRoute(page)).toBe(SETTINGS)
+  await expect(versionRow(page)).toContainText(`v${INSTALLED}`)
+  // installing needs the worker that keeps the shell
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 })
+}
+
+async function toasts(page: Page): Promise<string[]> {
+  return (await shownTexts(page, 'toast')).map((t) => t.text)
+}
+
+test('with no release, the version check says this is the latest version', async ({ page }) => {
+  await openSettings(page)
+  const check = page.waitForResponse((r) => r.url().endsWith('/api/get.check.version.up'))
+  await versionRow(page).click()
+  const reply = (await (await check).json()) as { data: { update: boolean } }
+  expect(reply.data.update).toBe(false)
+  await expect.poll(() => toasts(page)).toEqual(['版本检测中', '当前已是最新版本'])
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
+})
+
+test('an optional resource package: notes, "一键更新", verified and installed, restart on the new version', async ({
+  page,
+  service,
+  serviceDb,
+}) => {
+  await publishRelease(
+    { platform: 'web', version: NEXT, type: 'wgt', must: false, notes: '修复了若干问题，新增积分记录', packageFrom: nextBuild },
+    { db: serviceDb, dataDir: service.dataDir, now: Date.now(), keyFile: buildKeyFile() },
+  )
+  await openSettings(page)
+  // the silent check at start offers it already: the optional dialog
+  const offer = dialog(page, '更新提示')
+  await expect(offer).toBeVisible()
+  await expect(offer).toContainText('修复了若干问题，新增积分记录')
+  await expect(offer.getByRole('button')).toHaveText(['取消', '一键更新'])
+  await offer.getByRole('button', { name: '取消' }).click()
+  await expect(offer).toBeHidden()
+  // declined, nothing is fetched; asked again from settings, it is taken
+  await versionRow(page).click()
+  await expect(offer).toBeVisible()
+  const download = page.waitForResponse((r) => /\/api\/releases\/[0-9a-f]{24}\.wgt$/.test(r.url()))
+  await offer.getByRole('button', { name: '一键更新' }).click()
+  expect((await download).status()).toBe(200)
+  const done = page.locator('.van-dialog:visible')
+  await expect(done).toContainText('应用更新完成！即将重启')
+  await expect(done.locator('.van-dialog__header')).toHaveCount(0)
+  await expect(done.getByRole('button')).toHaveText(['Ok'])
+  expect(await toasts(page)).toEqual(expect.arrayContaining(['正在下载更新文件', '正在安装更新文件...']))
+  const reload = page.waitForEvent('load')
+  await done.getByRole('button', { name: 'Ok' }).click()
+  await reload
+  await expect.poll(() => topRoute(page)).toBe(SETTINGS)
+  await expect(versionRow(page)).toContainText(`v${NEXT}`)
+  // the new version's check finds nothing newer
+  await page.waitForTimeout(500)
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
+})
+
+/** Alters a kept package on the service's disk. */
+function alterPackage(dataDir: string, url: string, change: (pkg: ResourcePackage) => void): void {
+  const file = join(dataDir, RELEASES_DIR, url.split('/').pop() as string)
+  const pkg = JSON.parse(readFileSync(file, 'utf8')) as ResourcePackage
+  change(pkg)
+  writeFileSync(file, JSON.stringify(pkg))
+}
+
+const ALTERATIONS: [string, (pkg: ResourcePackage) => void][] = [
+  [
+    'one file',
+    (pkg) => {
+      const name = Object.keys(pkg.files).find((f) => f.endsWith('.js')) as string
+      pkg.files[name] = Buffer.from(Buffer.from(pkg.files[name], 'base64').toString('utf8') + '\n;alert(1)').toString('base64')
+    },
+  ],
+  ['the signed manifest', (pkg) => (pkg.manifest = pkg.manifest.replace(/"version":"[^"]+"/, '"version":"9.9.9"'))],
+]
+
+test('a package with an altered file or signature is not installed: "更新失败", the old version stays', async ({
+  page,
+  service,
+  serviceDb,
+}) => {
+  await openSettings(page)
+  for (const [what, change] of ALTERATIONS) {
+    await test.step(`altered: ${what}`, async () => {
+      await serviceDb.deleteFrom('releases').where('platform', '=', 'web').execute()
+      const id = await publishRelease(
+        { platform: 'web', version: NEXT, type: 'wgt', must: false, notes: `改动：${what}`, packageFrom: nextBuild },
+        { db: serviceDb, dataDir: service.dataDir, now: Date.now(), keyFile: buildKeyFile() },
+      )
+      const { url } = await serviceDb.selectFrom('releases').select('url').where('id', '=', id).executeTakeFirstOrThrow()
+      alterPackage(service.dataDir, url, change)
+      await versionRow(page).click()
+      const offer = dialog(page, '更新提示')
+      await expect(offer).toContainText(`改动：${what}`)
+      await offer.getByRole('button', { name: '一键更新' }).click()
+      await expect.poll(() => toasts(page)).toContain('更新失败')
+      await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
+      const packages = await page.evaluate(async () => (await caches.keys()).filter((n) => n.endsWith('-package')))
+      expect(packages).toEqual([])
+    })
+  }
+  await page.reload()
+  await expect.poll(() => topRoute(page)).toBe(SETTINGS)
+  await expect(versionRow(page)).toContainText(`v${INSTALLED}`)
+  expect(readdirSync(join(service.dataDir, RELEASES_DIR)).length).toBeGreaterThan(0)
+})
