@@ -24,7 +24,7 @@ async function startService(): Promise<RunningService> {
   return launchService({ clientDir: CLIENT_DIR, prepare: prepareTestCatalogue, label: 'e2e' })
 }
 
-type TestFixtures = { serviceLog: void }
+type TestFixtures = { serviceLog: void; cspViolations: void }
 type WorkerFixtures = { service: RunningService; serviceURL: string; serviceDb: Db }
 
 /**
@@ -71,6 +71,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           contentType: 'text/plain',
         })
       }
+    },
+    { auto: true },
+  ],
+  // Every page runs under the service's Content-Security-Policy; whatever it blocks fails the test,
+  // so a policy that stops something the client legitimately does shows at once.
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = []
+      await context.exposeBinding('__tavoroCspViolation', ({ frame }, text: string) => void violations.push(`${frame.url()}: ${text}`))
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __tavoroCspViolation?: (text: string) => void }).__tavoroCspViolation
+          report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile || 'page'}:${e.lineNumber})`)
+        })
+      })
+      await use()
+      expect(violations, 'Content-Security-Policy violations').toEqual([])
     },
     { auto: true },
   ],

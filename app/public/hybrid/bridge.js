@@ -46,6 +46,11 @@
     },
   }
 
-  send({ op: 'ready' })
   document.dispatchEvent(new Event('tavorohybridready'))
+  // the host is told once the page's own scripts (deferred, modules) have run and can hear its events
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', function () {
+      send({ op: 'ready' })
+    })
+  } else send({ op: 'ready' })
 })()

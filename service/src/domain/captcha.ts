@@ -13,7 +13,7 @@ const MINUTE = 60_000
 export const CAPTCHA_TICKET_TTL_MS = 2 * MINUTE
 export const CAPTCHA_CHALLENGE_TTL_MS = 5 * MINUTE
 /** PBKDF2 rounds per try; the tries are what the page spends its time on */
-const CHALLENGE_COST = 200
+const CHALLENGE_COST = 2000
 /** the largest counter a challenge hides; a solver tries half of it on average */
 export const DEFAULT_CAPTCHA_WORK = 3000
 const ALGORITHM = 'PBKDF2/SHA-256'

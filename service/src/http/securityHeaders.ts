@@ -89,10 +89,8 @@ export const PERMISSIONS_POLICY = [
   'payment=()',
   'usb=()',
   'serial=()',
-  'bluetooth=()',
   'hid=()',
   'display-capture=()',
-  'interest-cohort=()',
 ].join(', ')
 
 /** The origin of an absolute address, or undefined for a relative one (the page's own origin). */
