@@ -4,12 +4,13 @@ import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { bundleSection } from './bundle'
+import { floodSection } from './flood'
 import { hostsSection } from './hosts'
 import { lighthouseSection } from './lighthouse'
 import { loadSection } from './load'
 import { kb, type Check, type Section } from './section'
 
-export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load'] as const
+export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood'] as const
 export type SectionId = (typeof SECTION_IDS)[number]
 
 export interface BenchOptions {
@@ -31,6 +32,7 @@ function sections(options: BenchOptions): Section[] {
     hosts: () => hostsSection,
     lighthouse: () => lighthouseSection({ runs: options.runs }),
     load: () => loadSection({ seconds: options.duration }),
+    flood: () => floodSection({ seconds: options.duration }),
   }
   return options.only.map((id) => all[id]())
 }

@@ -93,8 +93,9 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, refusesSession } = describe(error)
-    // Refusals are the caller's business; only our own faults are worth an error line.
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    // Refusals are the caller's business; only our own faults are worth an error line. A refusal of the rules
+    // (a full hash queue answering a flood with 503) is no fault, and logging each would feed the flood.
+    if (status >= 500 && !(error instanceof DomainError)) request.log.error({ err: error }, 'request failed')
     return reply.code(status).send(failure(status, message, refusesSession))
   })
 

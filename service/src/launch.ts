@@ -19,3 +19,14 @@ export function startLine(url: string): string {
 export function startedAddress(output: string): string | null {
   return START_LINE.exec(output)?.[1] ?? null
 }
+
+/**
+ * The size of Node's thread pool for the service on this machine: files, pictures and the database's
+ * neighbours all share it, so it gets a thread per core (at least Node's 4). It is read once, when the
+ * pool starts, which is before the first line of the service runs: those who launch the process set it.
+ * A value already in the environment is left as it is.
+ */
+export function threadPoolEnv(env: NodeJS.ProcessEnv, cores: number): { UV_THREADPOOL_SIZE: string } {
+  const given = env.UV_THREADPOOL_SIZE?.trim()
+  return { UV_THREADPOOL_SIZE: given ? given : String(Math.min(Math.max(4, cores), 1024)) }
+}

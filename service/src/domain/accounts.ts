@@ -10,10 +10,11 @@ import type { Member } from '../db/schema'
 import type { Settings } from '../settings'
 import { memberGone, refuse } from './errors'
 import { loginSucceeded, reserveLogin } from './loginGuard'
+import { ensureHashRoom } from './hashQueue'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { liftPayPasswordLock } from './payPassword'
 import { createSessionUnder, endSessionsOf } from './sessions'
-import { consumeSmsCode, issueSmsCode, smsRefusal, smsText, useSmsCode, withdrawSmsCode, type SmsSender } from './sms'
+import { issueSmsCode, smsRefusal, smsText, useSmsCode, withdrawSmsCode, type SmsSender } from './sms'
 import { OPEN_SCENES } from './smsBudget'
 
 /** Redeems a captcha result: true once for a valid, unexpired one. */
@@ -125,6 +126,7 @@ export async function login({ db, settings }: Accounts, { account, password }: L
   checkMobile(account)
   if (password === '') throw refuse('invalid', '请输入密码')
   const now = settings.now()
+  ensureHashRoom()
   // The try is counted before the hash runs, so parallel guesses cannot all slip in under the limit.
   const refusal = (await reserveLogin(db, account, now)) ?? refuse('invalid', '账号或密码错误')
   const member = await memberByMobile(db, account)
@@ -179,18 +181,21 @@ export async function register({ db, settings }: Accounts, request: RegisterRequ
 }
 
 /**
- * Sets the login password and ends every session of the member, in one transaction. The generation goes
- * up, so a login that checked the old password and has not made its session yet makes none.
+ * Sets the login password and ends every session of the member, in one transaction (the caller's, when
+ * given one). The generation goes up, so a login that checked the old password and has not made its
+ * session yet makes none.
  */
 async function replacePassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const replace = async (trx: Db) => {
     await trx
       .updateTable('members')
       .set((eb) => ({ password_hash: passwordHash, password_generation: eb('password_generation', '+', 1) }))
       .where('id', '=', memberId)
       .execute()
     await endSessionsOf(trx, memberId)
-  })
+  }
+  if (db.isTransaction) await replace(db)
+  else await db.transaction().execute(replace)
 }
 
 export async function forgetPassword({ db, settings }: Accounts, request: ForgetPasswordRequest): Promise<void> {
@@ -200,8 +205,14 @@ export async function forgetPassword({ db, settings }: Accounts, request: Forget
   checkCodeGiven(vcode)
   const member = await memberByMobile(db, mobile)
   if (!member) throw refuse('invalid', '该手机号未注册')
-  await consumeSmsCode(db, { mobile, scene: SMS_SCENE.forgetPassword, code: vcode, now: settings.now() })
-  await replacePassword(db, member.id, await hashPassword(password, { cost: settings.scryptCost }))
+  // Hashed first: should the hash be refused or cut short, the code is still there to use.
+  const passwordHash = await hashPassword(password, { cost: settings.scryptCost })
+  const check = await db.transaction().execute(async (trx) => {
+    const result = await useSmsCode(trx, { mobile, scene: SMS_SCENE.forgetPassword, code: vcode, now: settings.now() })
+    if (result === 'ok') await replacePassword(trx, member.id, passwordHash)
+    return result
+  })
+  if (check !== 'ok') throw smsRefusal(check)
   // Whoever holds the phone owns the account: earlier failures no longer keep them out.
   await loginSucceeded(db, mobile)
 }
@@ -215,6 +226,7 @@ export async function updatePassword(
   checkNewPassword(newPassword, newRepeatPassword)
   const member = await memberById(db, memberId)
   const now = settings.now()
+  ensureHashRoom()
   // Guessing the current password from a stolen session counts toward the account's login throttle.
   const refusal = (await reserveLogin(db, member.mobile, now)) ?? refuse('invalid', '原密码错误')
   if (!(await verifyPassword(oldPassword, member.password_hash))) throw refusal
@@ -284,8 +296,13 @@ export async function setPayPassword(
   const member = await memberById(db, memberId)
   if (mobile !== member.mobile) throw refuse('forbidden', '手机号与当前账号不一致')
   if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
-  await consumeSmsCode(db, { mobile: member.mobile, scene, code, now: settings.now() })
+  // Hashed first: should the hash be refused or cut short, the code is still there to use.
   const hash = await hashPassword(password, { cost: settings.scryptCost })
-  await db.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', member.id).execute()
+  const check = await db.transaction().execute(async (trx) => {
+    const result = await useSmsCode(trx, { mobile: member.mobile, scene, code, now: settings.now() })
+    if (result === 'ok') await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', member.id).execute()
+    return result
+  })
+  if (check !== 'ok') throw smsRefusal(check)
   await liftPayPasswordLock(db, member.id)
 }

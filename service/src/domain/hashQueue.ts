@@ -102,6 +102,11 @@ export class HashQueue {
     return { running: this.threads - this.idle.length, waiting: this.waiting.length }
   }
 
+  /** Whether a hash asked for now would be refused. */
+  get full(): boolean {
+    return this.idle.length === 0 && this.threads >= this.limits.concurrency && this.waiting.length >= this.limits.queue
+  }
+
   /** Computes the key; refused ('unavailable') at once when all threads are busy and the queue is full. */
   scrypt(job: ScryptJob): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
@@ -146,6 +151,14 @@ let shared = new HashQueue(defaultHashLimits())
 /** The process's one queue: every password hash of the service goes through it. */
 export function hashQueue(): HashQueue {
   return shared
+}
+
+/**
+ * Refuses at once when the queue is full: called before a request writes anything for a hash it would not
+ * get (a throttle count, a used SMS code), so a flood of them costs reads only.
+ */
+export function ensureHashRoom(): void {
+  if (shared.full) throw refuse('unavailable', HASHING_BUSY)
 }
 
 /** Sets the limits of the process's queue (from the settings, at start); the threads are made anew. */
