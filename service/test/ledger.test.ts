@@ -132,7 +132,7 @@ describe('the ledger', () => {
           for (let i = 0; i < MEMBERS; i++) ids.push(await addMember(db))
           const model = new Map<string, number>()
           const key = (m: number, c: number) => `${m}:${c}`
-          for (const s of steps) {
+          for (const [index, s] of steps.entries()) {
             const postings = postingsOf(s, ids)
             // a transfer to oneself nets out per posting, so the model applies postings in order as the ledger does
             const next = new Map(model)
@@ -143,7 +143,13 @@ describe('the ledger', () => {
               next.set(key(p.memberId, p.currencyId), after)
             }
             const billsBefore = await db.selectFrom('bills').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-            const outcome = await record(db, { memberId: ids[0], kind: s.kind, now: 1 }, postings).then(
+            const op = { memberId: ids[0], kind: s.kind, now: 1 }
+            // both ways of writing: the prepared statements of `record`, the query builder's in a caller's transaction
+            const write =
+              index % 2 === 0
+                ? record(db, op, postings)
+                : db.transaction().execute((trx) => postEntries(trx, op, postings))
+            const outcome = await write.then(
               () => 'done',
               (e: unknown) => (e instanceof DomainError ? 'refused' : Promise.reject(e)),
             )

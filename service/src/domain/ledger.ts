@@ -5,13 +5,15 @@
  * chain (each one's balance = the one before + its amount), so their sum is the balance.
  * `checkLedger` states these invariants; tests and `npm run ledger:check` call it.
  */
-import type { Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import { CURRENCY_NAME, type BillTypeId, type CurrencyId } from '../../../contract/assets.constants'
 import type { Db } from '../db/database'
+import { ledgerStatements, type LedgerStatements } from '../db/ledgerSql'
 import type { DB } from '../db/schema'
 import { refuse } from './errors'
 
-export type Trx = Transaction<DB>
+/** A transaction (or the connection one is open on): every query on it is part of the change. */
+export type Trx = Kysely<DB>
 
 /** One change of one balance, in hundredths. */
 export interface Posting {
@@ -47,15 +49,19 @@ export function currencyName(currencyId: number): string {
   return CURRENCY_NAME[currencyId as CurrencyId] ?? '积分'
 }
 
+function checkPostings(postings: readonly Posting[]): void {
+  if (postings.length === 0) throw new Error('an operation without postings')
+  for (const p of postings) {
+    if (!Number.isSafeInteger(p.amount) || p.amount === 0) throw new Error(`not a posting amount: ${p.amount}`)
+  }
+}
+
 /**
  * Writes the operation and its postings inside the caller's transaction. A posting that would take a
  * balance below zero refuses the whole operation (the caller's transaction rolls back).
  */
 export async function postEntries(trx: Trx, op: Operation, postings: readonly Posting[]): Promise<Posted> {
-  if (postings.length === 0) throw new Error('an operation without postings')
-  for (const p of postings) {
-    if (!Number.isSafeInteger(p.amount) || p.amount === 0) throw new Error(`not a posting amount: ${p.amount}`)
-  }
+  checkPostings(postings)
   const { id: operationId } = await trx
     .insertInto('operations')
     .values({ member_id: op.memberId, kind: op.kind, created_at: op.now })
@@ -105,6 +111,33 @@ export async function postEntries(trx: Trx, op: Operation, postings: readonly Po
   return { operationId, changes }
 }
 
+/** The same writes as `postEntries`, through the statements prepared on the connection the transaction holds. */
+function postPrepared(sql: LedgerStatements, op: Operation, postings: readonly Posting[]): Posted {
+  checkPostings(postings)
+  const operationId = sql.insertOperation(op.memberId, op.kind, op.now)
+  const changes: PostedChange[] = []
+  for (const p of postings) {
+    const account = sql.account(p.memberId, p.currencyId)
+    const balance = (account?.balance ?? 0) + p.amount
+    if (balance < 0) throw refuse('invalid', `${currencyName(p.currencyId)}余额不足`)
+    const billId = sql.insertBill({
+      member_id: p.memberId,
+      currency_id: p.currencyId,
+      type_id: p.typeId,
+      amount: p.amount,
+      balance,
+      previous_bill_id: account?.last_bill_id ?? null,
+      operation_id: operationId,
+      remark: p.remark,
+      created_at: op.now,
+    })
+    if (account) sql.updateAccount(p.memberId, p.currencyId, balance, billId)
+    else sql.insertAccount(p.memberId, p.currencyId, balance, billId)
+    changes.push({ billId, memberId: p.memberId, currencyId: p.currencyId, amount: p.amount, balance })
+  }
+  return { operationId, changes }
+}
+
 /**
  * The operation in a transaction of its own; `within` runs in the same transaction after the postings
  * (a withdrawal's record, the reply kept for an idempotency key), so all of it commits or none.
@@ -115,10 +148,26 @@ export async function record<T = void>(
   postings: readonly Posting[],
   within?: (trx: Trx, posted: Posted) => Promise<T>,
 ): Promise<{ posted: Posted; result: T }> {
-  return db.transaction().execute(async (trx) => {
-    const posted = await postEntries(trx, op, postings)
-    const result = (within ? await within(trx, posted) : undefined) as T
-    return { posted, result }
+  const sql = ledgerStatements(db)
+  if (!sql) {
+    return db.transaction().execute(async (trx) => {
+      const posted = await postEntries(trx, op, postings)
+      const result = (within ? await within(trx, posted) : undefined) as T
+      return { posted, result }
+    })
+  }
+  // One connection held for the whole change; its transaction is opened and closed by prepared statements.
+  return db.connection().execute(async (conn) => {
+    sql.begin()
+    try {
+      const posted = postPrepared(sql, op, postings)
+      const result = (within ? await within(conn, posted) : undefined) as T
+      sql.commit()
+      return { posted, result }
+    } catch (e) {
+      sql.rollback()
+      throw e
+    }
   })
 }
 
