@@ -80,7 +80,7 @@ export const releaseCommand: OperatorCommand = {
       try {
         await publishRelease(release, { db, dataDir: settings.dataDir, now: settings.now(), keyFile })
       } catch (e) {
-        if (e instanceof DomainError) throw new Error(e.message)
+        if (e instanceof DomainError) throw new Error(e.message, { cause: e })
         throw e
       }
       print(`已发布 ${release.version}（${release.platform}，${release.type === 'wgt' ? '资源包' : '安装包'}${release.must ? '，强制更新' : ''}）`)

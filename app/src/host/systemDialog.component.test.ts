@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { closeDialog } from 'vant'
+import { showSystemAlert, showSystemConfirm, type PressedButton } from './systemDialog'
+
+const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+
+async function opened(): Promise<HTMLElement> {
+  await flushPromises()
+  const dialog = visible()
+  if (!dialog) throw new Error('no dialog is showing')
+  return dialog
+}
+
+/** Resolves with the dialog's answer, or 'open' while it has none after the close had time to end. */
+async function answer(p: Promise<PressedButton>): Promise<PressedButton | 'open'> {
+  return Promise.race([p, new Promise<'open'>((r) => setTimeout(() => r('open'), 1000))])
+}
+
+afterEach(() => closeDialog())
+
+describe('showSystemConfirm', () => {
+  it('shows the title, the text centred and the buttons left to right', async () => {
+    void showSystemConfirm({ title: '更新提示', content: '修复了若干问题', buttons: ['取消', '一键更新'] })
+    const dialog = await opened()
+    expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('更新提示')
+    expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('修复了若干问题')
+    expect(dialog.querySelector('.van-dialog__message--center')).not.toBeNull()
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['取消', '一键更新'])
+  })
+
+  it.each<[string[], string, PressedButton]>([
+    [['取消', '一键更新'], '取消', 0],
+    [['取消', '一键更新'], '一键更新', 1],
+    [['一键更新'], '一键更新', 0],
+  ])('buttons %j: pressing %s reports %i', async (buttons, press, index) => {
+    const result = showSystemConfirm({ title: '更新提示', content: '…', buttons })
+    const dialog = await opened()
+    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === press)?.click()
+    expect(await answer(result)).toBe(index)
+  })
+
+  it.each([
+    ['the back key', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['a close from elsewhere', () => closeDialog()],
+  ])('closed by %s it reports -1', async (_case, close) => {
+    const result = showSystemConfirm({ title: '更新提示', content: '…', buttons: ['一键更新'] })
+    await opened()
+    close()
+    expect(await answer(result)).toBe(-1)
+  })
+})
+
+describe('showSystemAlert', () => {
+  it('without a title, one button; resolves once closed', async () => {
+    let closed = false
+    void showSystemAlert('应用更新完成！即将重启', 'Ok', '').then(() => (closed = true))
+    const dialog = await opened()
+    expect(dialog.querySelector('.van-dialog__header')).toBeNull()
+    const buttons = [...dialog.querySelectorAll('button')]
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Ok'])
+    expect(closed).toBe(false)
+    buttons[0].click()
+    await expect.poll(() => closed, { timeout: 1000 }).toBe(true)
+  })
+})
