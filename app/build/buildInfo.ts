@@ -7,7 +7,7 @@
  * service uses (TAVORO_DATA_DIR, ./data), made here when missing: `npm start` then builds a client that
  * takes the packages its own operator command signs. A production build without a key takes none.
  */
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
@@ -45,16 +45,30 @@ export function buildUpdateKey(env: NodeJS.ProcessEnv = process.env): string {
   return publicKeyOf(env.TAVORO_UPDATE_KEY_FILE?.trim() ? file : ensureKeyPair(file))
 }
 
+/** Where a build records the key it holds, among its own records (never served, never packed). */
+export const BUILT_KEY_FILE = '.vite/update-key'
+
+/** Whether the build in `outDir` holds another update key than a build now would (a new data folder). */
+export function builtWithOtherKey(outDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const file = join(outDir, BUILT_KEY_FILE)
+  return !existsSync(file) || readFileSync(file, 'utf8').trim() !== buildUpdateKey(env)
+}
+
 export function buildInfo(): Plugin {
+  let key = ''
   return {
     name: 'tavoro-build-info',
     config() {
+      key = buildUpdateKey()
       return {
         define: {
           __TAVORO_VERSION__: JSON.stringify(buildVersion()),
-          __TAVORO_UPDATE_KEY__: JSON.stringify(buildUpdateKey()),
+          __TAVORO_UPDATE_KEY__: JSON.stringify(key),
         },
       }
+    },
+    generateBundle() {
+      if (this.environment.config.command === 'build') this.emitFile({ type: 'asset', fileName: BUILT_KEY_FILE, source: key + '\n' })
     },
   }
 }

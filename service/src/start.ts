@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { builtWithOtherKey } from '../../app/build/buildInfo'
 import { threadPoolEnv } from './launch'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -35,7 +36,8 @@ function clientIsStale(): boolean {
 const ownClientDir = !process.env.TAVORO_CLIENT_DIR?.trim()
   || resolve(process.env.TAVORO_CLIENT_DIR.trim()) === join(ROOT, 'dist', 'app')
 
-if (ownClientDir && clientIsStale()) {
+// a build holds the update key of the data folder it was made for (made now when missing)
+if (ownClientDir && (clientIsStale() || builtWithOtherKey(join(ROOT, 'dist', 'app')))) {
   // One line: what Vite prints (its table of every chunk, warnings) is shown only when there is a warning
   // or the build fails.
   process.stdout.write('正在构建客户端…')

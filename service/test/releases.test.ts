@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { compareVersions } from '../../contract/update.constants'
 import type { PackageManifest, ResourcePackage } from '../../contract/update'
+import { BUILT_KEY_FILE, buildKeyFile, buildUpdateKey, builtWithOtherKey } from '../../app/build/buildInfo'
 import { ensureKeyPair, makePackage, publicKeyOf } from '../../app/build/signing'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db/database'
@@ -194,5 +195,25 @@ describe('the release command line', () => {
     expect(readFileSync(join(dataDir, RELEASES_DIR, url.split('/').pop() as string), 'utf8')).toBe(res.body)
     // the same version again is refused, exit 1
     expect(await runOperator(['release', '0.5.0', '--wgt', '--package', build], env)).toBe(1)
+  })
+})
+
+describe("the build's update key", () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['the key file named', { TAVORO_UPDATE_KEY_FILE: '/keys/operator.pem', TAVORO_DATA_DIR: '/srv/data' }, '/keys/operator.pem'],
+    ['the data folder in demo mode', { TAVORO_DATA_DIR: '/srv/data' }, '/srv/data/update-key.pem'],
+    ['none in production', { TAVORO_MODE: 'production', TAVORO_DATA_DIR: '/srv/data' }, ''],
+  ])('comes from %s', (_case, env, file) => {
+    expect(buildKeyFile(env)).toBe(file)
+  })
+
+  it('a build made for another data folder counts as another key (npm start builds again)', () => {
+    const outDir = tempDir()
+    const env = { TAVORO_DATA_DIR: join(tempDir(), 'data') }
+    expect(builtWithOtherKey(outDir, env)).toBe(true)
+    mkdirSync(join(outDir, '.vite'))
+    writeFileSync(join(outDir, BUILT_KEY_FILE), buildUpdateKey(env) + '\n')
+    expect(builtWithOtherKey(outDir, env)).toBe(false)
+    expect(builtWithOtherKey(outDir, { TAVORO_DATA_DIR: join(tempDir(), 'other') })).toBe(true)
   })
 })
