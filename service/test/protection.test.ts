@@ -85,6 +85,8 @@ describe('password hashing', () => {
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Tavoro</title>')
     const t = await buildTestApp({ settings: { clientDir, hashConcurrency: 2, hashQueue: 40, scryptCost: 2 ** 15 } })
     const order: string[] = []
+    // the hash unknown numbers are checked against is made once; made, each login below is one hash
+    await call(t, '/login', { account: '13799999999', password: 'wrong2026' })
     const logins = Array.from({ length: 24 }, (_, i) =>
       call(t, '/login', { account: `1370000${String(i).padStart(4, '0')}`, password: 'wrong2026' }).then((r) => {
         order.push(`login ${r.status}`)
