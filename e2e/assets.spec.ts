@@ -234,7 +234,7 @@ test('a withdrawal shows its fee, goes through the card screen and ends on the r
   await expect(cardScreen.locator('.tv-bankcard__number')).toHaveText(/^\d{12,19}$/)
   await cardScreen.getByRole('button', { name: '隐藏卡号' }).click()
   await expect(cardScreen.locator('.tv-bankcard__number')).toHaveText(/^\d{3}\*+\d{4}$/)
-  await cardScreen.locator('.tv-bankcard__holder').click()
+  await cardScreen.getByRole('button', { name: '使用此银行卡提取' }).click()
   await expect(cardScreen.locator('.tv-paypop__line')).toHaveText(`${choice.name}：20`)
   await confirmPayPassword(page, PAY_PASSWORD)
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME, '/pages/my/integralExtr', '/pages/setup/poup'])

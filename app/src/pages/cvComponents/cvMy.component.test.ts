@@ -106,12 +106,12 @@ describe('entries', () => {
   })
 
   it.each([
-    ['系统公告', '/pages/setup/announcement'],
-    ['设置', '/pages/setup/set'],
-    ['修改资料', '/pages/my/myinformation'],
-  ])('the %s control opens %s', async (label, route) => {
+    ['button[aria-label="系统公告"]', '/pages/setup/announcement'],
+    ['button[aria-label="设置"]', '/pages/setup/set'],
+    ['.tv-me__member', '/pages/my/myinformation'],
+  ])('%s opens %s', async (control, route) => {
     await openTab()
-    await bench.top().find(`button[aria-label="${label}"]`).trigger('click')
+    await bench.top().find(control).trigger('click')
     await flushPromises()
     expect(bench.routes()).toEqual(['/pages/index/corvel', route])
   })

@@ -40,9 +40,10 @@ beforeEach(() => {
   vi.mocked(sendsmscode).mockReset().mockResolvedValue(ok(null))
   vi.mocked(banklist)
     .mockReset()
-    .mockImplementation(async ({ page, count }: { page: number; count: number }) =>
-      ok({ list: BANKS.slice((page - 1) * count, page * count), totalCounts: BANKS.length }),
-    )
+    .mockImplementation(async ({ page, count }: { page: number | string; count: number | string }) => {
+      const [n, size] = [Number(page), Number(count)]
+      return ok({ list: BANKS.slice((n - 1) * size, n * size), totalCounts: BANKS.length })
+    })
   for (const fn of [bindbank, modifybank]) vi.mocked(fn).mockReset().mockResolvedValue(ok(null))
   writeSession('user', userRecord({ mobile: MOBILE }))
   writeSession('isBindBank', 0)

@@ -55,9 +55,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+interface Filled {
+  account?: string
+  currency?: boolean
+  money?: string
+}
+
 describe('"下一步" checks, in order', () => {
   // each case fills what the earlier checks need, so only the named one fails
-  it.each([
+  it.each<[string, Filled, boolean, boolean, string]>([
     ['no account', {}, false, false, '请输入转入账号！'],
     ['no currency', { account: '13900000001' }, false, false, '请选择积分类型！'],
     ['no amount', { account: '13900000001', currency: true }, false, false, '转出积分不能为零！'],

@@ -117,7 +117,7 @@ describe('data-rights circulation', () => {
 
   it('amounts in plain form and style; "暂时没有数据" while empty; pages by the bottom, tabs and pull from page 1', async () => {
     let answer: (v: unknown) => void = () => undefined
-    vi.mocked(billlist).mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    vi.mocked(billlist).mockImplementationOnce(() => new Promise((r) => (answer = r as (v: unknown) => void)))
     await bench.open('/pages/dataRight/circulate?type=2')
     expect(bench.top().text()).toContain('暂时没有数据')
     answer(page([bill(1, '12.50'), bill(2, '-3'), bill(3, '0')], 12, 1))

@@ -133,7 +133,7 @@ describe('the card screen', () => {
 
   it('a tap on the card asks for the pay password, which must be six digits', async () => {
     await openCard()
-    await bench.top().find('.tv-bankcard').trigger('click')
+    await bench.top().find('.tv-bankcard__use').trigger('click')
     expect(bench.top().find('.tv-paypop__line').text()).toBe('秘宝积分：20')
     await enter('1234')
     await bench.press('确定')
@@ -143,7 +143,7 @@ describe('the card screen', () => {
 
   it('a withdrawal goes to the bound card and the result page of type 3 replaces the card screen', async () => {
     await openCard()
-    await bench.top().find('.tv-bankcard').trigger('click')
+    await bench.top().find('.tv-bankcard__use').trigger('click')
     await enter('123456')
     await bench.press('确定')
     expect(currencieswithdraw).toHaveBeenCalledWith(
@@ -156,7 +156,7 @@ describe('the card screen', () => {
   it('a refused withdrawal keeps the popup open for another try', async () => {
     vi.mocked(currencieswithdraw).mockRejectedValueOnce(refusal('支付密码错误'))
     await openCard()
-    await bench.top().find('.tv-bankcard').trigger('click')
+    await bench.top().find('.tv-bankcard__use').trigger('click')
     await enter('123456')
     await bench.press('确定')
     expect([popupOpen(), bench.routes().at(-1)?.startsWith(CARD)]).toEqual([true, true])
