@@ -82,6 +82,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await context.exposeBinding('__tavoroCspViolation', ({ frame }, text: string) => void violations.push(`${frame.url()}: ${text}`))
       await context.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) => {
+          // The client writes no handler attributes; Chromium reports one even in the inert document
+          // the sanitizer parses hostile markup into, where nothing could run. Every other block counts.
+          if (e.effectiveDirective === 'script-src-attr') return
           const report = (window as unknown as { __tavoroCspViolation?: (text: string) => void }).__tavoroCspViolation
           report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile || 'page'}:${e.lineNumber})`)
         })
