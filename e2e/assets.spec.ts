@@ -321,3 +321,76 @@ test('five wrong pay passwords lock it, with the service\'s message', async ({ p
   await expect(screen.locator('.tv-paypop')).toBeVisible()
   expect(await balanceOf(request, auth, CURRENCY.treasurePoints)).toBe(before)
 })
+
+for (const { entry, route, button, detail, currencyId } of [
+  { entry: '贡献值', route: '/pages/contribution/contribution', button: '贡献明细', detail: '/pages/contribution/detail', currencyId: CURRENCY.contribution },
+  { entry: '数据', route: '/pages/data/data', button: '数据明细', detail: '/pages/data/detail', currencyId: CURRENCY.data },
+]) {
+  test(`the ${button} open from the title bar and keep to one direction per tab`, async ({ page, request, serviceDb }) => {
+    const auth = await sessionOf(serviceDb, DEMO.mobile)
+    const all = await call<{ totalCounts: number }>(request, '/api/bill.list', auth, { currencyId, flowType: '0', page: 1, count: 20 })
+    await toMeTab(page, DEMO)
+    await openEntry(page, entry, route)
+    await topScreen(page).locator('.tv-titlebar').getByRole('button', { name: button }).click()
+    await expect.poll(() => stackRoutes(page)).toEqual([FRAME, route, detail])
+    const screen = topScreen(page)
+    await expect(screen.locator('.tv-record')).toHaveCount(Math.min(all.totalCounts, 20))
+    await expect(screen.locator('.tv-record__amount').first()).toHaveText(/^-?\d+\.\d{2}$/)
+    await screen.getByRole('tab', { name: '增加' }).click()
+    await expect(screen.locator('.tv-record__amount--down')).toHaveCount(0)
+    await expect(screen.locator('.tv-record__amount--up').first()).toBeVisible()
+  })
+}
+
+test('the treasure points records page on as the member scrolls', async ({ page }) => {
+  await toMeTab(page, DEMO)
+  await openEntry(page, '秘宝积分', '/pages/my/pointsrecord')
+  const screen = topScreen(page)
+  await expect(screen.locator('.tv-topbar__title')).toHaveText('秘宝积分记录')
+  await screen.getByRole('tab', { name: '购物奖励' }).click()
+  await expect(screen.locator('.tv-record')).toHaveCount(20)
+  await expect(screen.locator('.tv-record__main').first()).toHaveText('购物奖励')
+  await screen.locator('.tv-record').last().scrollIntoViewIfNeeded()
+  await page.mouse.wheel(0, 4000)
+  await expect(screen.locator('.tv-record')).toHaveCount(40)
+})
+
+test('the bound card is changed from the card screen, which shows the change on return', async ({ page, request, serviceDb }) => {
+  const receiver = await serviceDb.selectFrom('members').select('id').where('mobile', '=', RECEIVER.mobile).executeTakeFirstOrThrow()
+  const bank = await serviceDb.selectFrom('banks').select('id').orderBy('id').executeTakeFirstOrThrow()
+  // bound beforehand without an SMS code: the change below needs this number's one code of the minute
+  await serviceDb
+    .insertInto('bank_cards')
+    .values({
+      member_id: receiver.id,
+      bank_id: bank.id,
+      holder_name: '赵六',
+      card_number: withCheckDigit('621483000099887'),
+      bank_address: '上海市浦东支行',
+      created_at: Date.now(),
+      updated_at: Date.now(),
+    })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .execute()
+  await toMeTab(page, RECEIVER)
+  await openEntry(page, '积分提取', '/pages/my/integralExtr')
+  await chooseCurrency(page, '秘宝积分')
+  await topScreen(page).getByPlaceholder(/^剩余/).fill('1')
+  await topScreen(page).getByRole('button', { name: '下一步' }).click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/my/card')
+  await expect(topScreen(page).locator('.tv-bankcard__holder')).not.toBeEmpty()
+
+  await topScreen(page).getByRole('button', { name: '编辑' }).click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/my/bindcard')
+  const screen = topScreen(page)
+  await expect(screen.locator('.tv-topbar__title')).toHaveText('修改银行卡')
+  await expect(screen.getByPlaceholder('请输入姓名')).not.toHaveValue('')
+  const address = `杭州市西湖支行${Date.now() % 1000}`
+  await screen.getByPlaceholder('请输入开户地址').fill(address)
+  await requestCode(page)
+  await screen.getByPlaceholder('请输入验证码').fill(await smsCode(request, RECEIVER.mobile, SMS_SCENE.bindBank))
+  await screen.getByRole('button', { name: '修改', exact: true }).click()
+  await expect.poll(() => toasts(page)).toContain('修改成功！')
+  await expect.poll(() => stackRoutes(page)).toEqual([FRAME, '/pages/my/integralExtr', '/pages/my/card'])
+  await expect(topScreen(page).locator('.tv-bankcard__address')).toHaveText(address)
+})
