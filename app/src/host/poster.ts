@@ -123,7 +123,8 @@ function drawText(ctx: CanvasRenderingContext2D, item: TextItem): DrawnItem {
   ctx.save()
   ctx.font = `${item.fontSize}px ${FONT_FAMILY}`
   ctx.textBaseline = 'top'
-  if (item.color) ctx.fillStyle = item.color
+  // the canvas default, whatever an earlier item left behind
+  ctx.fillStyle = item.color || '#000000'
   const lineHeight = item.fontSize * 1.3
   const lines = fitLines(item.text, item.maxWidth, item.maxLines ?? 1, (s) => ctx.measureText(s).width)
   let width = 0
@@ -189,6 +190,12 @@ function exportCanvas(canvas: HTMLCanvasElement): Promise<Blob> {
 }
 
 let lastPath = ''
+let lastFile: Blob | undefined
+
+/** The picture file behind a local path this renderer made, while it is current. */
+export function posterFileAt(path: string): Blob | undefined {
+  return path !== '' && path === lastPath ? lastFile : undefined
+}
 
 /** Sizes the canvas, draws the items in order and exports the result as a PNG file. */
 export async function renderPoster(canvas: HTMLCanvasElement, request: PosterRequest): Promise<PosterFile> {
@@ -212,5 +219,6 @@ export async function renderPoster(canvas: HTMLCanvasElement, request: PosterReq
   // one poster file at a time: the one before is no longer shown or shared
   if (lastPath) URL.revokeObjectURL(lastPath)
   lastPath = URL.createObjectURL(file)
+  lastFile = file
   return { path: lastPath, file, width, height }
 }

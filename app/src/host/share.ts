@@ -4,6 +4,7 @@
  * large, to be kept with a long press (in-app browsers) or downloaded and then sent from the album.
  */
 import { createApp } from 'vue'
+import { posterFileAt } from './poster'
 
 export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline'
 
@@ -21,9 +22,13 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'failed'
 export const SHARE_FILE_NAME = 'tavoro-invite.png'
 
 async function pictureFile(address: string): Promise<File> {
-  const res = await fetch(address)
-  if (!res.ok) throw new Error('picture not readable')
-  const blob = await res.blob()
+  // a poster of this session is at hand; reading a blob: address back would need the page's policy to allow it
+  let blob = posterFileAt(address)
+  if (!blob) {
+    const res = await fetch(address)
+    if (!res.ok) throw new Error('picture not readable')
+    blob = await res.blob()
+  }
   return new File([blob], SHARE_FILE_NAME, { type: blob.type || 'image/png' })
 }
 
