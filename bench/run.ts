@@ -6,11 +6,12 @@ import { parseArgs } from 'node:util'
 import { bundleSection } from './bundle'
 import { floodSection } from './flood'
 import { hostsSection } from './hosts'
+import { ledgerSection } from './ledger'
 import { lighthouseSection } from './lighthouse'
 import { loadSection } from './load'
 import { kb, type Check, type Section } from './section'
 
-export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood'] as const
+export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger'] as const
 export type SectionId = (typeof SECTION_IDS)[number]
 
 export interface BenchOptions {
@@ -33,6 +34,7 @@ function sections(options: BenchOptions): Section[] {
     lighthouse: () => lighthouseSection({ runs: options.runs }),
     load: () => loadSection({ seconds: options.duration }),
     flood: () => floodSection({ seconds: options.duration }),
+    ledger: () => ledgerSection({ seconds: options.duration }),
   }
   return options.only.map((id) => all[id]())
 }

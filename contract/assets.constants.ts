@@ -72,6 +72,8 @@ export const BILL_TYPE = {
   refund: 10,
   shoppingReward: 11,
   grant: 12,
+  /** data rights leaving a data-rights balance (released, moved on) */
+  rightsOut: 13,
 } as const
 export type BillTypeId = (typeof BILL_TYPE)[keyof typeof BILL_TYPE]
 export const BILL_TYPE_IDS: readonly BillTypeId[] = Object.values(BILL_TYPE)
@@ -89,6 +91,7 @@ export const BILL_TYPE_NAME: Record<BillTypeId, string> = {
   [BILL_TYPE.refund]: '售后退款',
   [BILL_TYPE.shoppingReward]: '购物奖励',
   [BILL_TYPE.grant]: '平台发放',
+  [BILL_TYPE.rightsOut]: '数权流出',
 }
 
 /** `type` of `/bill.type.list`: which family of records the tabs are for. */

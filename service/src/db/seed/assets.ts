@@ -55,20 +55,17 @@ export function bankLogo({ short, color }: DemoBank): string {
 </svg>`
 }
 
-export function bankCardPicture({ name, color, deep }: DemoBank): string {
+export function bankCardPicture({ short, color, deep }: DemoBank): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="686" height="300" viewBox="0 0 686 300">
 <defs>
 <linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="${deep}"/></linearGradient>
-<linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f6e3a1"/><stop offset="1" stop-color="#caa24a"/></linearGradient>
 </defs>
 <rect width="686" height="300" rx="24" fill="url(#g)"/>
 <path d="M0 220 C140 170 260 270 420 215 S640 150 686 190 V300 H0 Z" fill="#fff" fill-opacity=".08"/>
 <path d="M0 250 C160 210 300 300 470 250 S650 200 686 225 V300 H0 Z" fill="#fff" fill-opacity=".07"/>
 <circle cx="600" cy="60" r="120" fill="#fff" fill-opacity=".06"/>
 <circle cx="640" cy="20" r="70" fill="#fff" fill-opacity=".06"/>
-<rect x="560" y="214" width="70" height="50" rx="8" fill="url(#c)"/>
-<path d="M560 239 H630 M583 214 V264 M607 214 V264" stroke="#9c7a2c" stroke-width="2" fill="none"/>
-<text x="600" y="120" font-family="${FONT}" font-size="22" fill="#fff" fill-opacity=".35" text-anchor="middle">${esc(name)}</text>
+<text x="650" y="282" font-family="${FONT}" font-size="150" font-weight="700" fill="#fff" fill-opacity=".07" text-anchor="end">${esc(short)}</text>
 </svg>`
 }
 
@@ -112,13 +109,13 @@ function history(): Seeded[] {
     [CURRENCY.lockedDataRights, '锁仓'],
     [CURRENCY.circulatingDataRights, '流通'],
   ]
-  for (const [currencyId, label] of rights) {
+  for (const [k, [currencyId, label]] of rights.entries()) {
     for (let i = 1; i <= 14; i++) {
       const up = i % 4 !== 0
       rows.push({
         currencyId,
-        typeId: BILL_TYPE.grant,
-        amount: up ? 1_500 + i * 250 : -(800 + i * 40),
+        typeId: up ? BILL_TYPE.grant : BILL_TYPE.rightsOut,
+        amount: up ? 1_500 + i * 250 + k * 1_130 : -(800 + i * 40 + k * 310),
         remark: up ? `${label}第 ${i} 期发放` : `${label}第 ${i} 期释放`,
       })
     }

@@ -1,0 +1,187 @@
+/**
+ * The ledger: balance changes per second in process (the ledger module on a database file of its own),
+ * the cost of one pay-password check, and transfers per second over HTTP with 50 connections, once with
+ * pay passwords hashed at the service's real cost and once at the lowest cost, which shows what the
+ * check costs a transfer. Each transfer's SMS code comes from the demo mode's test hook.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
+import { openDatabase, type Db } from '../service/src/db/database'
+import { defaultHashLimits } from '../service/src/domain/hashQueue'
+import { record } from '../service/src/domain/ledger'
+import { hashPassword, verifyPassword } from '../service/src/domain/passwords'
+import { createSession } from '../service/src/domain/sessions'
+import { DATABASE_FILE, threadPoolEnv } from '../service/src/launch'
+import { DEFAULT_SCRYPT_COST } from '../service/src/settings'
+import { withService } from '../service/testing/launcher'
+import { table, type Section } from './section'
+import { atLeast } from './service'
+
+export const LEDGER_CONNECTIONS = 50
+/** Balance changes per second the ledger must manage in process. */
+export const MIN_CHANGES_PER_SEC = 20_000
+const LOW_COST = 2 ** 10
+const PAY = '246810'
+const T5 = CURRENCY.treasurePoints
+
+async function addMembers(db: Db, count: number, payHash: string): Promise<{ id: number; mobile: string }[]> {
+  const members: { id: number; mobile: string }[] = []
+  for (let i = 0; i < count; i++) {
+    const mobile = `135${String(i).padStart(8, '0')}`
+    const { id } = await db
+      .insertInto('members')
+      .values({ mobile, password_hash: payHash, pay_password_hash: payHash, invite_code: `BENCH${i}`, username: `bench${i}`, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await record(db, { memberId: id, kind: 'grant', now: Date.now() }, [{ memberId: id, currencyId: T5, amount: 1_000_000_000, typeId: BILL_TYPE.grant, remark: '' }])
+    members.push({ id, mobile })
+  }
+  return members
+}
+
+/** Transfers between 20 members through `record`, one after the other, for `seconds`: changes per second (two per transfer). */
+export async function inProcessChanges(seconds: number): Promise<{ changesPerSec: number; transfers: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavoro-bench-ledger-'))
+  const db = await openDatabase(join(dir, 'ledger.db'))
+  try {
+    const members = await addMembers(db, 20, 'none')
+    const started = performance.now()
+    let n = 0
+    while (performance.now() - started < seconds * 1000) {
+      const from = members[n % members.length].id
+      const to = members[(n * 7 + 3) % members.length].id
+      await record(db, { memberId: from, kind: 'transfer', now: Date.now() }, [
+        { memberId: from, currencyId: T5, amount: -1, typeId: BILL_TYPE.transferOut, remark: 'bench' },
+        { memberId: to, currencyId: T5, amount: 1, typeId: BILL_TYPE.transferIn, remark: 'bench' },
+      ])
+      n++
+    }
+    return { changesPerSec: (2 * n) / ((performance.now() - started) / 1000), transfers: n }
+  } finally {
+    await db.destroy()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+/** One check at the real cost, and how many the service's hash threads do per second together. */
+export async function payPasswordCost(): Promise<{ msEach: number; perSec: number; threads: number }> {
+  const stored = await hashPassword(PAY, { cost: DEFAULT_SCRYPT_COST })
+  const one = performance.now()
+  await verifyPassword(PAY, stored)
+  const msEach = performance.now() - one
+  const threads = defaultHashLimits().concurrency
+  const rounds = 3
+  const started = performance.now()
+  for (let r = 0; r < rounds; r++) await Promise.all(Array.from({ length: threads }, () => verifyPassword(PAY, stored)))
+  return { msEach, perSec: (rounds * threads) / ((performance.now() - started) / 1000), threads }
+}
+
+export interface HttpFigures {
+  transfersPerSec: number
+  p50Ms: number
+  p99Ms: number
+  statuses: Record<string, number>
+}
+
+/** 50 members each transferring to the next, one connection each: a code from the hook, then the transfer. */
+async function httpTransfers(distDir: string, cost: number, seconds: number, extraEnv: Record<string, string> = {}): Promise<HttpFigures> {
+  const payHash = await hashPassword(PAY, { cost })
+  let sessions: { auth: string; to: string }[] = []
+  const prepare = async (dataDir: string) => {
+    await mkdir(dataDir, { recursive: true })
+    const db = await openDatabase(join(dataDir, DATABASE_FILE))
+    try {
+      const members = await addMembers(db, LEDGER_CONNECTIONS, payHash)
+      sessions = await Promise.all(
+        members.map(async (m, i) => {
+          const s = await createSession(db, m.id, { days: 1, now: Date.now() })
+          return { auth: `${s.tokenType} ${s.token}`, to: members[(i + 1) % members.length].mobile }
+        }),
+      )
+    } finally {
+      await db.destroy()
+    }
+  }
+  const env = {
+    TAVORO_LOG_LEVEL: 'warn',
+    TAVORO_TEST_HOOKS: '1',
+    TAVORO_SCRYPT_COST: String(LOW_COST),
+    ...threadPoolEnv(process.env, availableParallelism()),
+    ...extraEnv,
+  }
+  return withService({ clientDir: distDir, env, prepare, label: 'bench-ledger' }, async (service) => {
+    const post = async (path: string, auth: string, body: object) => {
+      const res = await fetch(`${service.url}api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: auth },
+        body: JSON.stringify(body),
+      })
+      return { status: res.status, body: (await res.json()) as { code: number; data: { code?: string } } }
+    }
+    const statuses: Record<string, number> = {}
+    const latencies: number[] = []
+    let done = 0
+    let measuring = false
+    const warmUpEnd = Date.now() + 1000
+    const end = warmUpEnd + seconds * 1000
+    await Promise.all(
+      sessions.map(async ({ auth, to }, i) => {
+        while (Date.now() < end) {
+          measuring = Date.now() >= warmUpEnd
+          const code = await post('/dev/transfer.code', auth, {})
+          if (code.status !== 200) throw new Error(`transfer code: ${code.status}`)
+          const started = performance.now()
+          const reply = await post('/currencies.trans', auth, { id: T5, account: to, money: '0.01', code: code.body.data.code ?? '', mobile: `135${String(i).padStart(8, '0')}`, PayPassword: PAY })
+          if (!measuring) continue
+          latencies.push(performance.now() - started)
+          statuses[reply.status] = (statuses[reply.status] ?? 0) + 1
+          if (reply.status === 200) done++
+        }
+      }),
+    )
+    latencies.sort((a, b) => a - b)
+    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0
+    return { transfersPerSec: done / seconds, p50Ms: at(0.5), p99Ms: at(0.99), statuses }
+  })
+}
+
+export function ledgerSection({ seconds = 5 }: { seconds?: number } = {}): Section {
+  return {
+    id: 'ledger',
+    async run({ distDir }) {
+      const inProcess = await inProcessChanges(Math.min(seconds, 3))
+      const hash = await payPasswordCost()
+      const real = await httpTransfers(distDir, DEFAULT_SCRYPT_COST, seconds)
+      // every connection's check may wait for a hash thread: what bounds transfers beyond the hashing shows
+      const low = await httpTransfers(distDir, LOW_COST, seconds, { TAVORO_HASH_QUEUE: String(LEDGER_CONNECTIONS) })
+      const statuses = (s: Record<string, number>) =>
+        Object.entries(s)
+          .map(([k, n]) => `${n}× ${k}`)
+          .join(', ')
+      const lines = [
+        `in process: ${inProcess.changesPerSec.toFixed(0)} balance changes/s (${inProcess.transfers} transfers of two changes each, one transaction each, on a database file)`,
+        `pay-password check at the real cost (scrypt N=${DEFAULT_SCRYPT_COST}): ${hash.msEach.toFixed(0)} ms each, ${hash.perSec.toFixed(1)}/s on ${hash.threads} hash threads`,
+        '',
+        `over HTTP: ${LEDGER_CONNECTIONS} members on ${LEDGER_CONNECTIONS} connections, each asking the test hook for a code and then transferring 0.01, ${seconds} s after a 1 s warm-up`,
+        ...table(
+          ['pay passwords hashed at', 'transfers/s', 'p50 ms', 'p99 ms', 'replies'],
+          [
+            [`N=${DEFAULT_SCRYPT_COST} (real)`, real.transfersPerSec.toFixed(1), real.p50Ms.toFixed(0), real.p99Ms.toFixed(0), statuses(real.statuses)],
+            [`N=${LOW_COST}, hash queue ${LEDGER_CONNECTIONS}`, low.transfersPerSec.toFixed(1), low.p50Ms.toFixed(0), low.p99Ms.toFixed(0), statuses(low.statuses)],
+          ],
+        ),
+        `At the real cost the pay-password check bounds transfers (about ${hash.perSec.toFixed(0)} checks/s); beyond the hash queue (default size) a transfer is answered 503 at once.`,
+        'With the check nearly free and room for every connection in the queue, what bounds them is the request path (two requests a transfer,',
+        'the code check and the pay-password check each a transaction of their own) and the one writer of the database.',
+      ]
+      return {
+        title: 'ledger',
+        lines,
+        checks: [atLeast('ledger balance changes in process', Math.round(inProcess.changesPerSec), MIN_CHANGES_PER_SEC, '/s')],
+        data: { inProcess, payPassword: hash, http: { realCost: real, lowCost: low } },
+      }
+    },
+  }
+}
