@@ -61,6 +61,16 @@ describe('hybrid pages', () => {
     expect(events).toEqual(['show', 'hide'])
   })
 
+  it('the browser back button hides a shown page without closing it', () => {
+    const { p, events } = page()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    p.show()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(events).toEqual(['show', 'hide'])
+    expect(hybrid.findPage('p1')).toBe(p)
+  })
+
   it('tells the page it is shown once its bridge is ready, and at once after that', () => {
     const { p, fromPage, toPage } = page()
     p.show()

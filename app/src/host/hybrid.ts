@@ -48,6 +48,8 @@ class Page implements HybridPage {
   private shown = false
   private ready = false
   private returnFocus: Element | null = null
+  // the browser back button is the phone's swipe-back gesture: it hides the page, it does not close it
+  private readonly onBack = () => this.hide()
   private readonly listeners: Record<HybridEvent, Set<Listener>> = { show: new Set(), hide: new Set(), close: new Set() }
 
   constructor(
@@ -84,6 +86,7 @@ class Page implements HybridPage {
     this.returnFocus = document.activeElement
     this.frame.style.display = 'block'
     this.frame.focus()
+    window.addEventListener('popstate', this.onBack)
     // a page still loading hears of it once its bridge is there
     if (this.ready) this.post('show')
     this.emit('show')
@@ -92,6 +95,7 @@ class Page implements HybridPage {
   hide(): void {
     if (!this.shown) return
     this.shown = false
+    window.removeEventListener('popstate', this.onBack)
     this.frame.style.display = 'none'
     if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus()
     this.post('hide')
@@ -102,6 +106,7 @@ class Page implements HybridPage {
     if (pages.get(this.id) !== this) return
     pages.delete(this.id)
     this.shown = false
+    window.removeEventListener('popstate', this.onBack)
     this.frame.remove()
     this.emit('close')
     for (const set of Object.values(this.listeners)) set.clear()
