@@ -57,10 +57,20 @@ async function toasts(page: Page): Promise<string[]> {
 
 test('with no release, the version check says this is the latest version', async ({ page }) => {
   await openSettings(page)
+  // the real reply, held until the waiting dialog has been seen (a local service answers within a frame)
+  let release: () => void = () => undefined
+  const seen = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/get.check.version.up', async (route) => {
+    await seen
+    await route.continue()
+  })
   const check = page.waitForResponse((r) => r.url().endsWith('/api/get.check.version.up'))
   await versionRow(page).click()
+  await expect(page.locator('.van-toast:visible')).toHaveText('版本检测中')
+  release()
   const reply = (await (await check).json()) as { data: { update: boolean } }
   expect(reply.data.update).toBe(false)
+  await expect(page.locator('.van-toast:visible')).toHaveText('当前已是最新版本')
   await expect.poll(() => toasts(page)).toEqual(['版本检测中', '当前已是最新版本'])
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
 })

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { isVersion } from '../../contract/update.constants.ts'
-import { DEMO_KEY_FILE, ensureKeyPair, publicKeyOf } from './signing.ts'
+import { BUILT_VERSION_FILE, DEMO_KEY_FILE, ensureKeyPair, publicKeyOf } from './signing.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -56,19 +56,22 @@ export function builtWithOtherKey(outDir: string, env: NodeJS.ProcessEnv = proce
 
 export function buildInfo(): Plugin {
   let key = ''
+  let version = ''
   return {
     name: 'tavoro-build-info',
     config() {
       key = buildUpdateKey()
+      version = buildVersion()
       return {
         define: {
-          __TAVORO_VERSION__: JSON.stringify(buildVersion()),
+          __TAVORO_VERSION__: JSON.stringify(version),
           __TAVORO_UPDATE_KEY__: JSON.stringify(key),
         },
       }
     },
     generateBundle() {
-      if (this.environment.config.command === 'build') this.emitFile({ type: 'asset', fileName: BUILT_KEY_FILE, source: key + '\n' })
+      this.emitFile({ type: 'asset', fileName: BUILT_KEY_FILE, source: key + '\n' })
+      this.emitFile({ type: 'asset', fileName: BUILT_VERSION_FILE, source: version + '\n' })
     },
   }
 }

@@ -83,10 +83,20 @@ export function packageFiles(buildDir: string, workerFile: string): string[] {
     .sort()
 }
 
-/** Packs and signs the build in `buildDir` as version `version`. */
+/** Where a build records the version it reports (app/build/buildInfo.ts writes it). */
+export const BUILT_VERSION_FILE = '.vite/version'
+
+/**
+ * Packs and signs the build in `buildDir` as version `version`. The build must report that version
+ * itself: a client that installed it would otherwise be offered the same release at every start.
+ */
 export function makePackage(buildDir: string, version: string, keyFile: string, workerFile: string): ResourcePackage {
   const paths = packageFiles(buildDir, workerFile)
   if (!paths.includes('index.html')) throw new Error(`${buildDir}：不是客户端构建（没有 index.html）`)
+  const built = existsSync(join(buildDir, BUILT_VERSION_FILE)) ? readFileSync(join(buildDir, BUILT_VERSION_FILE), 'utf8').trim() : ''
+  if (built !== version) {
+    throw new Error(`${buildDir} 是 ${built || '未知'} 版本的构建，不能作为 ${version} 发布（用 TAVORO_APP_VERSION=${version} 构建）`)
+  }
   const files: Record<string, string> = {}
   const manifest: PackageManifest = { version, files: [] }
   for (const path of paths) {

@@ -91,18 +91,53 @@ async function shellFile(path) {
   return undefined
 }
 
-/** The page itself; a package's copy keeps the headers the service sent with this build's (its policy). */
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi
+
+async function sha256Sources(html, pattern, skipEmpty) {
+  const out = []
+  for (const m of html.matchAll(pattern)) {
+    if (skipEmpty && !m[1].trim()) continue
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(m[1])))
+    out.push(`'sha256-${btoa(String.fromCharCode(...digest))}'`)
+  }
+  return out
+}
+
+/**
+ * The service's policy for this build's page, with the hashes of its inline scripts and styles traded
+ * for those of the installed page (verified, signature and all, before it was installed).
+ */
+async function policyFor(policy, html) {
+  const allowed = {
+    'script-src': await sha256Sources(html, INLINE_SCRIPT, true),
+    'style-src-elem': await sha256Sources(html, INLINE_STYLE, false),
+  }
+  return policy
+    .split(';')
+    .map((directive) => {
+      const [name, ...values] = directive.trim().split(/\s+/)
+      if (!(name in allowed)) return directive.trim()
+      return [name, ...values.filter((v) => !v.startsWith("'sha256-")), ...allowed[name]].join(' ')
+    })
+    .join('; ')
+}
+
+/** The page itself; a package's copy keeps the headers the service sent with this build's page. */
 async function shellPage(request) {
   const found = await shellFile('index.html')
   if (!found) return fetch(request)
   if (found.own) return found.res
   const served = await (await caches.open(OWN)).match(SCOPE + 'index.html')
   if (!served) return found.res
+  const html = await found.res.text()
   const headers = new Headers(served.headers)
   headers.set('content-type', 'text/html; charset=utf-8')
   headers.delete('content-length')
   headers.delete('content-encoding')
-  return new Response(await found.res.arrayBuffer(), { status: 200, headers })
+  const policy = headers.get('content-security-policy')
+  if (policy) headers.set('content-security-policy', await policyFor(policy, html))
+  return new Response(html, { status: 200, headers })
 }
 
 async function media(request) {

@@ -1,5 +1,5 @@
 import { createPublicKey, createHash, verify } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { compareVersions } from '../../contract/update.constants'
@@ -37,7 +37,7 @@ describe('compareVersions', () => {
   })
 })
 
-function buildFixture(): string {
+function buildFixture(version = '0.2.0'): string {
   const dir = join(tempDir(), 'app')
   mkdirSync(join(dir, 'assets'), { recursive: true })
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavoro</title>')
@@ -46,6 +46,7 @@ function buildFixture(): string {
   writeFileSync(join(dir, 'sw.js'), 'self.x = 1')
   mkdirSync(join(dir, '.vite'))
   writeFileSync(join(dir, '.vite', 'manifest.json'), '{}')
+  writeFileSync(join(dir, '.vite', 'version'), version + '\n')
   return dir
 }
 
@@ -67,6 +68,13 @@ describe('a resource package made from a build', () => {
     const publicKey = createPublicKey({ key: spki, format: 'der', type: 'spki' })
     expect(verify(null, Buffer.from(pkg.manifest), publicKey, Buffer.from(pkg.signature, 'base64'))).toBe(true)
     expect(verify(null, Buffer.from(pkg.manifest.replace('0.2.0', '0.3.0')), publicKey, Buffer.from(pkg.signature, 'base64'))).toBe(false)
+  })
+
+  it.each([['0.1.0'], ['']])('is refused from a build that reports another version (%j)', (built) => {
+    const key = ensureKeyPair(join(tempDir(), 'key.pem'))
+    const dir = buildFixture(built)
+    if (!built) rmSync(join(dir, '.vite', 'version'))
+    expect(() => makePackage(dir, '0.2.0', key, 'sw.js')).toThrow('TAVORO_APP_VERSION=0.2.0')
   })
 
   it('keeps the key of the first start and makes it readable by its owner only', () => {
@@ -129,7 +137,7 @@ describe('releases and the offer', () => {
   it('refuses to sign a wgt without a key (production)', async () => {
     const t = await buildTestApp()
     const attempt = publishRelease(
-      { platform: 'all', version: '1.3.0', type: 'wgt', must: false, notes: '', packageFrom: buildFixture() },
+      { platform: 'all', version: '1.3.0', type: 'wgt', must: false, notes: '', packageFrom: buildFixture('1.3.0') },
       { db: t.db, dataDir: t.settings.dataDir, now: 1, keyFile: updateKeyFile({ dataDir: t.settings.dataDir }, false) },
     )
     await expect(attempt).rejects.toThrow('TAVORO_UPDATE_KEY_FILE')
@@ -173,7 +181,7 @@ describe('the release command line', () => {
   it('publishes a signed package in the data folder and lists it (demo key made on first use)', async () => {
     const dataDir = join(tempDir(), 'data')
     const env = { TAVORO_DATA_DIR: dataDir, TAVORO_LOG_LEVEL: 'silent' }
-    const build = buildFixture()
+    const build = buildFixture('0.5.0')
     expect(await runOperator(['release', '0.5.0', '--wgt', '--package', build, '--notes', '新版'], env)).toBe(0)
     const db = await openDatabase(join(dataDir, DATABASE_FILE))
     onTestFinished(() => db.destroy())
