@@ -143,6 +143,15 @@ describe('captcha challenge and ticket', () => {
   })
 })
 
+describe('captcha limits', () => {
+  it('one address gets a bounded number of challenges a minute', async () => {
+    const t = await captchaApp({ settings: { authRateLimit: 3 } })
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await post(t, '/captcha.challenge')).status)
+    expect(statuses).toEqual([200, 200, 200, 429])
+  })
+})
+
 describe('the captcha page’s solver', () => {
   type Solver = { solveChallenge: (c: Challenge, o?: { signal?: AbortSignal }) => Promise<Solution | null> }
   // a plain script of the client's public files; a variable keeps the type check out of it

@@ -43,13 +43,14 @@ const captchaRoutes: Routes = async (app) => {
     return key
   }
 
-  app.post('/captcha.challenge', { schema: { response: { 200: Envelope(CaptchaChallenge) } } }, async () =>
+  // a challenge costs the service one key derivation: counted per address like the other open operations
+  app.post('/captcha.challenge', { ...app.guarded, schema: { response: { 200: Envelope(CaptchaChallenge) } } }, async () =>
     ok(await issueCaptchaChallenge(keyOrRefuse(), { now: app.settings.now(), work })),
   )
 
   app.post(
     '/captcha.verify',
-    { schema: { body: CaptchaVerifyRequest, response: { 200: Envelope(CaptchaTicket) } } },
+    { ...app.guarded, schema: { body: CaptchaVerifyRequest, response: { 200: Envelope(CaptchaTicket) } } },
     async (request) => ok(await passCaptchaChallenge(app.db, keyOrRefuse(), request.body, app.settings.now())),
   )
 }
