@@ -74,6 +74,16 @@ function createCaptchaWidget({ onResult }) {
     }
   }
 
+  // a modal card: Tab goes round its own controls
+  root.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return
+    const controls = [close, check].filter((c) => !c.disabled)
+    const at = controls.indexOf(document.activeElement)
+    const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : (at + 1) % controls.length
+    event.preventDefault()
+    controls[next].focus()
+  })
+
   check.addEventListener('click', verify)
   close.addEventListener('click', () => {
     if (controller) controller.abort()
