@@ -14,7 +14,11 @@ function rect(left: number, width: number): DOMRect {
   return { left, width, right: left + width, top: 0, bottom: 40, height: 40, x: left, y: 0, toJSON: () => ({}) } as DOMRect
 }
 
+// a strip inside a hidden tab or screen: nothing has a size yet
+let hidden = false
+
 function layout(this: HTMLElement): DOMRect {
+  if (hidden) return rect(0, 0)
   if (this.getAttribute('role') === 'tablist') return rect(ROW_LEFT, 250)
   const item = this.closest('[data-tab-item]')
   if (!item) return rect(0, 0)
@@ -28,6 +32,7 @@ const TABS = [{ title: '全部' }, { title: '增加' }, { title: '减少' }, { t
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
+  hidden = false
   scrolled = 0
   scrollTo.mockClear()
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout)
@@ -114,6 +119,30 @@ describe.each([
     mountStrip(strip, { value: index })
     await settle()
     expect(scrollTo).toHaveBeenLastCalledWith({ left: offset, behavior: 'smooth' })
+  })
+
+  it('a strip set up while hidden is placed once it gets its size', async () => {
+    const resized: ResizeObserverCallback[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: ResizeObserverCallback) {
+          resized.push(cb)
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    hidden = true
+    const s = mountStrip(strip, { value: 2 })
+    await settle()
+    expect(s.line().isVisible()).toBe(false)
+    hidden = false
+    resized.forEach((cb) => cb([{ contentRect: { width: 250 } } as ResizeObserverEntry], {} as ResizeObserver))
+    await settle()
+    expect(s.line().element.style.transform).toBe(`translateX(${expected(2).left}px)`)
+    vi.unstubAllGlobals()
   })
 
   it.each([5, -1])('an index outside the list (%i) places no line and does not scroll', async (index) => {

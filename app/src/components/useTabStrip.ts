@@ -3,7 +3,7 @@
  * index, put the underline under the chosen tab and scroll the strip so that tab sits in its middle.
  * The caller owns the chosen index; a tap only reports it.
  */
-import { nextTick, onMounted, ref, watch, type Ref } from 'vue'
+import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 
 export const LINE_TRANSITION_S = 0.3
 // a strip that is never laid out (hidden for good) must not keep asking
@@ -28,10 +28,11 @@ export interface Rect {
 /** How the underline is found: from the chosen item and the first one, or from the chosen title text. */
 export type LinePlacer = (els: { items: HTMLElement[]; titles: HTMLElement[]; index: number }) => { width: number; left: number } | undefined
 
+/** The element's rectangle; none while it is missing or not laid out (inside a hidden tab or screen). */
 const rectOf = (el: Element | undefined): Rect | undefined => {
   if (!el) return undefined
   const r = el.getBoundingClientRect()
-  return { left: r.left, width: r.width }
+  return r.width > 0 ? { left: r.left, width: r.width } : undefined
 }
 
 /** `msTabs`: half the chosen item's width, centred under it, measured from the first item. */
@@ -103,10 +104,29 @@ export function useTabStrip(props: TabStripProps, place: LinePlacer) {
     scrollLeft.value = (e.target as HTMLElement).scrollLeft
   }
 
+  // a strip set up while hidden is placed again once it gets its size
+  let observer: ResizeObserver | undefined
+  let lastWidth = 0
   onMounted(() => {
     current.value = Number(props.value)
     placement()
+    if (typeof ResizeObserver === 'undefined') return
+    observer = new ResizeObserver(([entry]) => {
+      const width = entry?.contentRect.width ?? 0
+      if (width === lastWidth) return
+      lastWidth = width
+      if (width > 0) placement()
+    })
+    watch(
+      row,
+      (el, old) => {
+        if (old) observer?.unobserve(old)
+        if (el) observer?.observe(el)
+      },
+      { immediate: true },
+    )
   })
+  onBeforeUnmount(() => observer?.disconnect())
   watch(
     () => props.list,
     () => placement(),
