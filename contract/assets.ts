@@ -18,7 +18,8 @@ export type DecimalText = Static<typeof DecimalText>
 
 /** An amount as typed (text) or a number; the service reads it exactly and checks it itself. */
 export function AmountInput(label: FieldLabel) {
-  return Type.Union([Type.String({ maxLength: 32 }), Type.Number()], label)
+  // `decimalAmount` marks the field for those who check request schemas: "1.5" and 1.5 are amounts here
+  return Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { ...label, decimalAmount: true })
 }
 
 const mobile = () => Text({ title: '手机号' })

@@ -26,6 +26,8 @@ interface FieldSchema {
   type?: string
   anyOf?: FieldSchema[]
   const?: unknown
+  /** an amount as typed or a number: its rules refuse with sentences of their own (tested with the assets) */
+  decimalAmount?: boolean
 }
 
 const t = await openTestApp()
@@ -50,6 +52,7 @@ const LONG_TEXT = 'x'.repeat(10_000)
 
 /** Values no field of this kind should take, whatever bounds its schema sets. */
 function wrongValues(field: FieldSchema, part: Part): unknown[] {
+  if (field.decimalAmount) return part === 'body' ? [LONG_TEXT, true, [1], {}, null] : [LONG_TEXT]
   const kinds = variants(field)
   const numbers = kinds.some((k) => k.type === 'integer' || k.type === 'number')
   const accepts = (type: string, value?: unknown) => kinds.some((k) => k.type === type && (value === undefined || k.const === value))
@@ -58,7 +61,8 @@ function wrongValues(field: FieldSchema, part: Part): unknown[] {
   if (numbers && !accepts('string', '')) wrong.push('')
   // A query string holds texts and repeated keys only.
   if (part !== 'body') return [...wrong, ['1', '2']]
-  wrong.push(true, [1], {}, 1.5, numbers ? 0 : 7)
+  // 0 is wrong for ids and pages, not for a field that lists it (a flow type)
+  wrong.push(true, [1], {}, 1.5, ...(numbers ? (accepts('number', 0) ? [] : [0]) : [7]))
   if (!accepts('null')) wrong.push(null)
   return wrong
 }
