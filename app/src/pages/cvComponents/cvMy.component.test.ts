@@ -116,6 +116,19 @@ describe('entries', () => {
     expect(bench.routes()).toEqual(['/pages/index/corvel', route])
   })
 
+  it('a second tap while the screen is on its way opens nothing more; a tap after it arrived is not swallowed', async () => {
+    await openTab()
+    const entry = bench.button('数据')
+    await entry.trigger('click')
+    await entry.trigger('click')
+    await flushPromises()
+    expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/data/data'])
+    navigateBack()
+    await flushPromises()
+    await bench.press('数据')
+    expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/data/data'])
+  })
+
   it('"订单" opens no screen and asks the frame for its tab 2', async () => {
     await openTab()
     await bench.press('订单')
