@@ -1,6 +1,5 @@
 /** Invitation operations: the poster backgrounds and the members invited. */
 import { Type, type Static } from '@sinclair/typebox'
-import { Text } from './fields'
 import { PagedRequest } from './paged'
 
 /** A poster background of `/share.info`. */
@@ -33,10 +32,10 @@ export const SharedMember = Type.Object({
 })
 export type SharedMember = Static<typeof SharedMember>
 
-/** `/share.list`: `type` "1" the members this member invited, "2" the whole team below the member. */
+/** `/share.list`: `type` "1" the members this member invited, "2" the whole team below the member; nothing else. */
 export const ShareListRequest = Type.Object({
-  /** sent as the screen received it: text, or a number from other callers */
-  type: Type.Union([Text({ title: '类型' }, 8), Type.Integer()], { title: '类型' }),
+  /** "1" or "2" as the screen received it; the numbers from other callers */
+  type: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal(1), Type.Literal(2)], { title: '类型' }),
   ...PagedRequest.properties,
 })
 export type ShareListRequest = Static<typeof ShareListRequest>

@@ -5,7 +5,7 @@ import { addMember, authorization, buildTestApp, post, type TestApp } from './he
 
 type Listed = { id: number; mobile: string; level: number; levelName: string; createdAt: string; username: string }
 
-async function page(t: TestApp, auth: string, type: string | number, pageNo = 1, count = 20) {
+async function page(t: TestApp, auth: string, type: '1' | '2' | 1 | 2, pageNo = 1, count = 20) {
   const reply = await post(t, '/share.list', { type, page: pageNo, count }, auth)
   return reply.body.data as { list: Listed[]; totalCounts: number }
 }
@@ -31,7 +31,6 @@ describe('share.list', () => {
   it.each([
     ['"1"', '1', (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a]],
     ['1', 1, (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a]],
-    ['any other view', '7', (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a]],
     ['"2"', '2', (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a11, f.a1, f.a]],
     ['2', 2, (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a11, f.a1, f.a]],
   ])('type %s lists the right members, newest first', async (_name, type, expected) => {
@@ -92,6 +91,8 @@ describe('share.list', () => {
     [{ type: '2', page: 1, count: 51 }],
     [{ type: '2', page: 1 }],
     [{ page: 1, count: 20 }],
+    [{ type: '3', page: 1, count: 20 }],
+    [{ type: ' 2', page: 1, count: 20 }],
   ])('refuses %j', async (body) => {
     const t = await buildTestApp()
     const reply = await post(t, '/share.list', body, await authorization(t, await addMember(t.db)))

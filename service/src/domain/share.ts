@@ -1,7 +1,7 @@
 /**
- * Invitations: the poster backgrounds, and the members below one member. Type "2" is the whole team, at
- * any depth below the member; every other value lists the members the member invited directly, as the
- * client titles any other view "我的分享". Nobody outside the member's own team is ever listed.
+ * Invitations: the poster backgrounds, and the members below one member: type 1 the members the member
+ * invited directly, type 2 the whole team at any depth below. Nobody outside the member's own team is
+ * ever listed.
  */
 import type { PagedReply } from '../../../contract/paged'
 import type { ShareInfo, SharedMember } from '../../../contract/share'
@@ -25,8 +25,8 @@ export async function shareInfo(db: Db): Promise<ShareInfo> {
 
 export type ShareView = 'invited' | 'team'
 
-export function shareView(type: string | number): ShareView {
-  return String(type).trim() === '2' ? 'team' : 'invited'
+export function shareView(type: '1' | '2' | 1 | 2): ShareView {
+  return String(type) === '2' ? 'team' : 'invited'
 }
 
 /** One page of the view, newest accounts first. */
