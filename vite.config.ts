@@ -11,6 +11,8 @@ import vue from '@vitejs/plugin-vue'
 import { buildInfo } from './app/build/buildInfo.ts'
 import { serviceWorker } from './app/build/serviceWorker.ts'
 import { installable } from './app/build/webManifest.ts'
+import { firstScreenChunk } from './app/build/firstScreen.ts'
+import { earlyHomeRequests } from './app/build/earlyHome.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -98,11 +100,16 @@ function precompress(outDir: string): Plugin {
   return {
     name: 'tavoro-precompress',
     apply: 'build',
+    // the build's own output folder (`--outDir` moves it)
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
     closeBundle() {
       for (const file of walk(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue
         const raw = readFileSync(file)
-        if (raw.length < 1024) continue
+        // the first screen's entry is a few hundred bytes that still halve compressed
+        if (raw.length < 256) continue
         writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
         writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }))
       }
@@ -115,7 +122,7 @@ export default defineConfig({
   envDir: r('.'),
   envPrefix: 'TAVORO_APP_',
   base: './',
-  plugins: [buildInfo(), vue(), localIconFont(), routePreload(), precompress(r('./dist/app')), installable(), serviceWorker()],
+  plugins: [buildInfo(), vue(), localIconFont(), routePreload(), earlyHomeRequests(), firstScreenChunk(), precompress(r('./dist/app')), installable(), serviceWorker()],
   resolve: {
     alias: { '@': r('./app/src'), '@contract': r('./contract') },
   },

@@ -4,12 +4,27 @@ import { basename, extname, join, resolve, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { check, kb, table, type Section } from './section'
 
-export const BUDGET_FIRST_JS = 80_000
+export const BUDGET_FIRST_JS = 60_000
 export const BUDGET_FIRST_CSS = 40_000
+/** the icon font file as sent (woff2 is compressed already): only the glyphs the client uses */
+export const BUDGET_ICON_FONT = 5_000
+/** what opening one screen adds, JavaScript and CSS */
+export const BUDGET_LAZY_SCREEN = 15_000
+/**
+ * Code loaded on demand for one control, exempt from the screen budget: the QR decoder of the scanner and
+ * the rich-text sanitizer.
+ */
+export const ON_DEMAND_CONTROLS = ['src/host/ScannerView.vue', 'src/components/sanitizerRules.ts']
 const LAZY_ROWS = 8
 
 /** Where Vite writes the chunk graph with `build.manifest: true`, inside the built client. */
 export const MANIFEST_FILE = '.vite/manifest.json'
+/**
+ * Which chunk file holds each client source, written by app/build/firstScreen.ts: the first-screen screens are
+ * built into the entry's chunk and have no manifest key of their own.
+ */
+export const CHUNK_SOURCES_FILE = '.vite/chunk-sources.json'
+const ICON_FONT = /^assets\/vant-icon[^/]*\.woff2$/
 /** The manifest's key of the page itself. */
 export const HTML_ENTRY = 'index.html'
 /**
@@ -47,6 +62,8 @@ export interface BundleReport {
   /** Largest first. */
   lazy: LazyChunk[]
   largestLazy: LazyChunk | null
+  /** the icon font files of the build (there should be one) */
+  iconFonts: FileSize[]
   /**
    * Faults of the build: files named by index.html or the manifest that do not exist, an index.html that
    * loads another entry than the manifest describes (a stale manifest), a first-screen source the build
@@ -169,6 +186,17 @@ function fromHtml(ref: string): string | null {
   return clean.replace(/^(?:\.\/|\/)+/, '')
 }
 
+/** The chunk-sources record; an empty one for a build without it (every source then needs a chunk of its own). */
+async function readChunkSources(dir: string): Promise<Record<string, string>> {
+  const file = join(dir, CHUNK_SOURCES_FILE)
+  return existsSync(file) ? (JSON.parse(await readFile(file, 'utf8')) as Record<string, string>) : {}
+}
+
+/** Whether a lazy chunk is on-demand control code (exempt from the screen budget). */
+export function isOnDemandControl(chunk: Pick<LazyChunk, 'src'>): boolean {
+  return ON_DEMAND_CONTROLS.includes(chunk.src ?? '')
+}
+
 async function readManifest(dir: string): Promise<Manifest> {
   const file = join(dir, MANIFEST_FILE)
   if (!existsSync(file)) {
@@ -210,10 +238,16 @@ export async function measureBundle(
     }
   }
 
+  // a first-screen source is a chunk of its own, or built into a chunk the page loads at once
+  const chunkSources = await readChunkSources(dist.dir)
+  const entryReach = staticReach(manifest, [HTML_ENTRY])
   for (const src of firstScreenSources) {
-    if (!manifest[src]) missing.push(`first-screen source ${src} is no chunk of this build`)
+    if (manifest[src]) continue
+    const holder = chunkSources[src]
+    if (!holder) missing.push(`first-screen source ${src} is no chunk of this build and in none`)
+    else if (!entryReach.js.has(holder)) missing.push(`first-screen source ${src} is built into ${holder}, which the page does not load`)
   }
-  const first = staticReach(manifest, [HTML_ENTRY, ...firstScreenSources])
+  const first = staticReach(manifest, [HTML_ENTRY, ...firstScreenSources.filter((src) => manifest[src])])
   const present = (files: Iterable<string>) => [...files].filter((f) => dist.has(f))
 
   const lazy: LazyChunk[] = []
@@ -240,7 +274,9 @@ export async function measureBundle(
 
   const js = await Promise.all(present(first.js).map((f) => dist.size(f)))
   const css = await Promise.all(present(first.css).map((f) => dist.size(f)))
+  const fonts = [...new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.assets ?? [])]))].filter((f) => ICON_FONT.test(f))
   return {
+    iconFonts: await Promise.all(present(fonts).map((f) => dist.size(f))),
     html: await dist.size('index.html'),
     firstScreen: { sources: [HTML_ENTRY, ...firstScreenSources], js, css, jsGzip: sum(js), cssGzip: sum(css) },
     lazy,
@@ -276,6 +312,11 @@ export const bundleSection: Section = {
         ? `Largest lazy chunk: ${report.largestLazy.name} (${report.largestLazy.file}), ${kb(report.largestLazy.totalGzip)} kB gzip`
         : 'No lazily loaded chunk.',
     )
+    const screens = report.lazy.filter((c) => !isOnDemandControl(c))
+    const largestScreen = screens[0]
+    if (largestScreen) lines.push(`Largest screen (on-demand controls aside): ${largestScreen.src ?? largestScreen.name}, ${kb(largestScreen.totalGzip)} kB gzip`)
+    const fontBytes = report.iconFonts.reduce((n, f) => n + f.raw, 0)
+    lines.push(`Icon font: ${report.iconFonts.map((f) => `${f.file} ${kb(f.raw)} kB`).join(', ') || 'none'}`)
     if (report.missing.length) lines.push('', 'Faults of the build:', ...report.missing.map((m) => `  ${m}`))
     return {
       title: 'Bundle sizes (gzip level 9)',
@@ -283,6 +324,8 @@ export const bundleSection: Section = {
       checks: [
         check('first-screen JavaScript (gzip)', first.jsGzip, BUDGET_FIRST_JS, 'B'),
         check('first-screen CSS (gzip)', first.cssGzip, BUDGET_FIRST_CSS, 'B'),
+        check('icon font file', fontBytes, BUDGET_ICON_FONT, 'B'),
+        check(`largest screen chunk (gzip, ${largestScreen?.src ?? 'none'})`, largestScreen?.totalGzip ?? 0, BUDGET_LAZY_SCREEN, 'B'),
         check('references to missing files', report.missing.length, 0, ''),
       ],
       data: report,

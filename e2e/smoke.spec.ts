@@ -52,14 +52,25 @@ test('the screen in the address is fetched beside the entry, compressed; the hom
   await expect.poll(() => topRoute(page)).toBe('/pages/shop/productdetails')
   const forProduct = await preloads()
   expect(forProduct.some((href) => /\/productdetails-[\w-]+\.js$/.test(href)), 'the product screen preloaded').toBe(true)
-  expect(forProduct.some((href) => /\/corvel-[\w-]+\.js$/.test(href)), 'the main frame not preloaded').toBe(false)
+  // the main frame and the entry screen are built into the entry's own chunk: no chunk of their own to preload
+  expect(forProduct.some((href) => /\/(corvel|index\.vue)-[\w-]+\.js$/.test(href)), 'no main-frame chunk').toBe(false)
 
   const entry = await page.locator('script[type="module"][src]').first().getAttribute('src')
   const entryName = entry!.replace(/^\.?\//, '/')
   const script = page.waitForResponse((r) => new URL(r.url()).pathname === entryName)
+  const scripts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+  })
   await page.goto('/?again')
   const reply = await script
   expect(reply.headers()['content-encoding']).toBe('br')
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
-  expect((await preloads()).some((href) => /\/corvel-[\w-]+\.js$/.test(href)), 'the main frame preloaded').toBe(true)
+  // the home tab opens from what index.html names (one script, its preloads, one style sheet): no later chunk
+  const named = await page.evaluate(() =>
+    [...document.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')].map((el) =>
+      new URL(el.getAttribute('src') ?? el.getAttribute('href') ?? '', location.href).pathname,
+    ),
+  )
+  expect(scripts.filter((p) => !named.includes(p)), 'scripts fetched to show the home tab').toEqual([])
 })

@@ -19,6 +19,21 @@ beforeEach(() => {
   shown.length = 0
 })
 
+describe('the dialog code', () => {
+  it('loads by itself a moment after start, so a dialog can show once the network is gone', async () => {
+    vi.useFakeTimers()
+    vi.resetModules()
+    const loaded: string[] = []
+    vi.doMock('./modalVant', () => (loaded.push('dialog'), { showDialog: vi.fn(), showConfirmDialog: vi.fn() }))
+    await import('./modal')
+    expect(loaded).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(() => expect(loaded).toEqual(['dialog']))
+    vi.doUnmock('./modalVant')
+    vi.useRealTimers()
+  })
+})
+
 describe('modal slot', () => {
   it('a toast takes the place of the loading indicator, and hiding the indicator then leaves the toast', () => {
     showLoading({ title: '登录中...' })

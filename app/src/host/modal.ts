@@ -2,12 +2,31 @@
  * Modal interface: toast, loading indicator, confirm and alert dialogs.
  * Toast and loading share one slot, so a toast replaces a showing loading indicator.
  */
-import { closeToast, showToast, showLoadingToast, showDialog, showConfirmDialog, allowMultipleToast } from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
-// Dialogs come with the first screen rather than on demand: the offline warning is one of them.
-import 'vant/es/dialog/style/index'
 
 allowMultipleToast(false)
+
+type VantDialog = typeof import('./modalVant')
+
+// Vant's dialog code leaves the first screen's script: it loads a moment after the page has started (well
+// before a member could lose the network: the offline warning is a dialog), or at the first dialog. The
+// toast stays: the first screen's failures show one at once, in place of the loading indicator.
+export const DIALOG_LOAD_DELAY_MS = 1000
+let loading: Promise<VantDialog> | undefined
+function loadDialog(): Promise<VantDialog> {
+  loading ??= import('./modalVant').catch((e: unknown) => {
+    loading = undefined // a failed fetch may be tried again
+    throw e
+  })
+  return loading
+}
+if (typeof window !== 'undefined') setTimeout(() => void loadDialog().catch(() => undefined), DIALOG_LOAD_DELAY_MS)
+
+/** Resolves once the dialog code is in. */
+export function dialogReady(): Promise<void> {
+  return loadDialog().then(() => undefined)
+}
 
 // Vant's toast is only drawn: a screen reader hears it through this live region, which repeats its text.
 const LIVE_ID = 'tv-live'
@@ -106,6 +125,7 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
     className: 'tv-dialog',
   }
   try {
+    const { showConfirmDialog, showDialog } = await loadDialog()
     if (opts.showCancel === false) await showDialog(common)
     else await showConfirmDialog(common)
     return { confirm: true, cancel: false }

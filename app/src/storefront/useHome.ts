@@ -4,6 +4,7 @@ import { OK } from '@contract/envelope.constants'
 import type { Banner, GoodsColumn } from '@contract/goods'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { bannerList, goodscolumn } from '@/api/goods'
+import { earlyOr } from '@/host/earlyReplies'
 import { latestReply } from '@/utils/latestReply'
 
 export interface HomeOptions {
@@ -23,8 +24,9 @@ export function useHome({ list }: HomeOptions) {
   const latestBanners = latestReply()
   const latestColumns = latestReply()
 
+  // the first load takes the replies the page's head script asked for, when it did
   function getbanner(): void {
-    latestBanners(bannerList()).then(
+    latestBanners(earlyOr('/banner.list', bannerList)).then(
       (res) => {
         if (Number(res.code) === OK && Array.isArray(res.data)) swipers.value = res.data
       },
@@ -33,7 +35,7 @@ export function useHome({ list }: HomeOptions) {
   }
 
   function getgoodscolumn(): void {
-    latestColumns(goodscolumn()).then(
+    latestColumns(earlyOr('/goods.column.list', goodscolumn)).then(
       (res) => {
         goods.value = Array.isArray(res.data) ? res.data : []
         list()?.endRefresh()

@@ -130,7 +130,7 @@ describe('links', () => {
     service.always(BANNERS, ok([banner('', tapped)]))
     await open()
     laterTap()
-    await wrapper.find('.tv-banner .van-swipe-item').trigger('click')
+    await wrapper.find('.tv-banner .tv-banner__link').trigger('click')
     await settle()
     if (!route) {
       expect(routes()).toEqual(['/pages/index/corvel'])
@@ -144,7 +144,7 @@ describe('links', () => {
     service.always(BANNERS, ok([banner('', { urlType: 1, url: '/pages/nowhere/nowhere' })]))
     await open()
     laterTap()
-    await wrapper.find('.tv-banner .van-swipe-item').trigger('click')
+    await wrapper.find('.tv-banner .tv-banner__link').trigger('click')
     await wrapper.find('.tv-goods-card').trigger('click')
     await settle()
     expect(routes()).toEqual(['/pages/index/corvel', '/pages/shop/productdetails'])

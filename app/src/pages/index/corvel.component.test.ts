@@ -26,7 +26,9 @@ let wrapper: VueWrapper
 
 async function open(url = '/pages/index/corvel') {
   await reLaunch({ url })
-  await flushPromises()
+  // the category tab's view is a chunk of its own: let it arrive
+  await import('@/storefront/ShopView.vue')
+  for (let i = 0; i < 5; i++) await flushPromises()
 }
 
 const tab = (label: string) => wrapper.findAll('.tv-tabbar__item').find((b) => b.text() === label)!
@@ -110,7 +112,7 @@ describe('main frame', () => {
     await open()
     await tab('我的').trigger('click')
     loads.length = 0
-    await wrapper.find('.tv-my__entry').trigger('click')
+    await wrapper.findAll('.tv-me__entry').find((b) => b.text() === '订单')!.trigger('click')
     expect(loads).toEqual(['status'])
     expect(wrapper.find('.tv-tabbar__item--on').text()).toBe('订单')
   })

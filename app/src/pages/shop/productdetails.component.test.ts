@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { PaymentEntry, Product } from '@contract/goods'
 import type { PassedThrough } from '@contract/passedThrough'
+import { loadSanitizer } from '@/components/sanitizer'
 import { isLoadingShown } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { writeSession, type SessionKeys } from '@/utils/session'
@@ -78,7 +79,9 @@ async function buy(): Promise<void> {
   await settle()
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the sanitizer loads on its own; these tests read the drawn description at once
+  await loadSanitizer()
   vi.useFakeTimers()
   localStorage.clear()
   service = scriptedService()

@@ -1,0 +1,106 @@
+/**
+ * The first screen in one JavaScript file and one CSS file.
+ *
+ * Left to itself the bundler splits the entry, the entry screen and the main frame into a dozen chunks and
+ * as many style sheets; on a phone's few HTTP/1.1 connections the style sheets queue before the entry
+ * script and the route chunks follow in waves. Here every client source that the page, the entry screen or
+ * the main frame imports statically (directly or through others) joins the entry chunk, and the bundler adds
+ * the library code they use; everything reached only through `import()` stays lazy, so other screens cost
+ * the first one nothing.
+ *
+ * Library modules are not captured by name: Vant's one index re-exports every component, so walking its
+ * imports would pull the fields and checkboxes of the login screen into the first one. The bundler follows
+ * the bindings actually used instead.
+ */
+import type { Plugin } from 'vite'
+
+export interface ModuleGraph {
+  /** the static importers of a module; null for a module the graph does not know */
+  importers(id: string): readonly string[] | null
+}
+
+/** Source files (below the client root, "/" separators) that open with the page besides the entry. */
+export const FIRST_SCREEN_ROOTS = ['/src/main.ts', '/src/pages/index/index.vue', '/src/pages/index/corvel.vue']
+
+/** Entry chunk name as Vite gives it to index.html's script. */
+const ENTRY_NAME = 'index'
+
+const normal = (id: string) => id.replaceAll('\\', '/').split('?')[0]
+
+/**
+ * Whether a module loads with the first screen: it is a root, or a module that does imports it statically.
+ * Memoised per graph; a cycle on the way counts as no (the other importers still decide).
+ */
+export function firstScreenTest(graph: ModuleGraph, isRoot: (id: string) => boolean): (id: string) => boolean {
+  const known = new Map<string, boolean>()
+  const visit = (id: string): boolean => {
+    const seen = known.get(id)
+    if (seen !== undefined) return seen
+    if (isRoot(id)) {
+      known.set(id, true)
+      return true
+    }
+    known.set(id, false)
+    const result = (graph.importers(id) ?? []).some(visit)
+    known.set(id, result)
+    return result
+  }
+  return visit
+}
+
+/** The group name function: the entry's name for a first-screen client source, else none. */
+export function firstScreenGroupName(graph: ModuleGraph, isRoot: (id: string) => boolean): (id: string) => string | null {
+  const test = firstScreenTest(graph, isRoot)
+  return (id) => (!normal(id).includes('/node_modules/') && test(id) ? ENTRY_NAME : null)
+}
+
+export function rootMatcher(root: string, roots: string[] = FIRST_SCREEN_ROOTS): (id: string) => boolean {
+  const base = normal(root).replace(/\/$/, '')
+  const full = new Set(roots.map((r) => base + r))
+  return (id) => full.has(normal(id))
+}
+
+/** Written beside Vite's manifest: which chunk file holds each client source (the bench reads it). */
+export const CHUNK_SOURCES_FILE = '.vite/chunk-sources.json'
+
+export function firstScreenChunk(): Plugin {
+  let clientRoot = ''
+  return {
+    name: 'tavoro-first-screen-chunk',
+    apply: 'build',
+    configResolved(config) {
+      clientRoot = config.root
+    },
+    // every component of the client and of Vant is written with setup(): the options API is dead weight
+    config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
+    generateBundle(_options, bundle) {
+      const base = normal(clientRoot).replace(/\/$/, '') + '/'
+      const sources: Record<string, string> = {}
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        for (const id of chunk.moduleIds) {
+          const file = normal(id)
+          if (file.startsWith(base) && !file.includes('/node_modules/')) sources[file.slice(base.length)] ??= chunk.fileName
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: CHUNK_SOURCES_FILE, source: JSON.stringify(sources, null, 1) })
+    },
+    outputOptions(output) {
+      let name: ((id: string) => string | null) | undefined
+      return {
+        ...output,
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'first screen',
+              name(id, ctx) {
+                name ??= firstScreenGroupName({ importers: (m) => ctx.getModuleInfo(m)?.importers ?? null }, rootMatcher(clientRoot))
+                return name(id)
+              },
+            },
+          ],
+        },
+      }
+    },
+  }
+}
