@@ -68,7 +68,7 @@ test('the screen in the address is fetched beside the entry, compressed; the hom
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
   // the home tab opens from what index.html names (one script, its preloads, one style sheet): no later chunk
   const named = await page.evaluate(() =>
-    [...document.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')].map((el) =>
+    Array.from(document.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')).map((el) =>
       new URL(el.getAttribute('src') ?? el.getAttribute('href') ?? '', location.href).pathname,
     ),
   )
