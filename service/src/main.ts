@@ -83,8 +83,10 @@ export async function main(): Promise<void> {
       process.exit(1)
     }
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  // Not once: under npm start a Ctrl-C reaches this process twice (from the terminal and passed on by
+  // start.ts), and the second must not end it before the database is closed.
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 
   try {
     await app.listen({ port: settings.port, host: settings.host })
