@@ -189,6 +189,15 @@ test('poster choice: the poster follows its background, its QR code is the invit
 
   // the share base address of this build: the service's own /share/
   const link = new URL('/share/', serviceURL).href
+
+  // opened without a background, the poster uses the default one (750 × 1200: limited to 437.5 × 700 by its
+  // height, widened to 500 × 800, a footer of 240)
+  await typeAddress(page, INVITATION)
+  await posterComposed(page)
+  expect(await canvasSize(page)).toEqual({ width: 500, height: 1040 })
+  expect((await posterQrCode(page, 240)).text).toBe(`${link}?InviteCode=${code}`)
+  await topScreen(page).getByRole('button', { name: '返回' }).click()
+
   await typeAddress(page, POSTERS)
   for (const c of cases) {
     const index = sizes.findIndex((s) => s.width === c.natural.width && s.height === c.natural.height)
