@@ -19,6 +19,8 @@ import { PICTURES_FOLDER } from './domain/profile'
 import { validatorCompiler } from './http/validation'
 import { mediaDir } from './media'
 import accountRoutes from './routes/account'
+import assetRoutes from './routes/assets'
+import bankRoutes from './routes/bank'
 import captchaRoutes from './routes/captcha'
 import devRoutes from './routes/dev'
 import goodsRoutes from './routes/goods'
@@ -108,6 +110,8 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.register(userRoutes, { prefix: '/api' })
   app.register(shareRoutes, { prefix: '/api' })
   app.register(uploadRoutes, { prefix: '/api' })
+  app.register(assetRoutes, { prefix: '/api' })
+  app.register(bankRoutes, { prefix: '/api' })
   app.register(devRoutes, { prefix: '/api' })
   app.register(updateRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)

@@ -58,6 +58,12 @@ export interface Settings {
   captchaWork?: number
   /** absolute; the operator's Ed25519 private key that signs resource packages; unset in demo mode: a key made in the data folder */
   updateKeyFile?: string
+  /** the second demo member, the one to transfer points to; printed at start */
+  demoReceiverMobile: string
+  /** demo mode: a pending withdrawal is paid by itself after this many seconds */
+  demoPayoutSeconds: number
+  /** demo mode only: `POST /api/dev/transfer.code` hands out transfer codes without the send limits (the bench) */
+  testHooks: boolean
   /** the clock of every rule that depends on time; tests pass one they can move */
   now: () => number
 }
@@ -168,6 +174,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     captchaSecret,
     captchaWork: raw('TAVORO_CAPTCHA_WORK') === undefined ? undefined : integer('TAVORO_CAPTCHA_WORK', 0, 2, 1_000_000),
     updateKeyFile: raw('TAVORO_UPDATE_KEY_FILE') === undefined ? undefined : resolve(cwd, raw('TAVORO_UPDATE_KEY_FILE') as string),
+    demoReceiverMobile: matching('TAVORO_DEMO_RECEIVER_MOBILE', '13800000009', MOBILE_PATTERN, '应为 11 位手机号'),
+    demoPayoutSeconds: integer('TAVORO_DEMO_PAYOUT_SECONDS', 10, 1, 86_400),
+    testHooks: oneOf('TAVORO_TEST_HOOKS', '0', ['0', '1']) === '1',
     now: Date.now,
   }
 

@@ -4,6 +4,7 @@
  */
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountsTables } from './schema.accounts'
+import type { AssetsTables } from './schema.assets'
 import type { CatalogueTables } from './schema.catalogue'
 import type { InformationTables } from './schema.information'
 import type { CaptchaTables } from './schema.captcha'
@@ -49,7 +50,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends CaptchaTables, AccountsTables, CatalogueTables, InformationTables, ProfileTables, ReleasesTables {
+export interface DB extends AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, ProfileTables, ReleasesTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

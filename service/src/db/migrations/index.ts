@@ -8,6 +8,7 @@ import * as m002 from './002_accounts'
 import * as m003 from './003_catalogue'
 import * as m004 from './004_security'
 import * as m005 from './005_captcha'
+import * as m006 from './006_ledger'
 import * as m007 from './007_profile'
 import * as m008 from './008_information'
 import * as m009 from './009_releases'
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '003_catalogue': m003,
   '004_security': m004,
   '005_captcha': m005,
+  '006_ledger': m006,
   '007_profile': m007,
   '008_information': m008,
   '009_releases': m009,
