@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
 import { SMS_SCENE } from '../../contract/account.constants'
+import { join } from 'node:path'
+import { buildApp } from '../src/app'
+import { openDatabase } from '../src/db/database'
 import { checkLedger } from '../src/domain/ledger'
 import { buildTestApp, logIn, post, requestCode, testClock, type TestApp } from './helper'
 import { bindTestCard, member, PASSWORD, PAY, type TestMember } from './assetsFixture'
@@ -163,6 +166,25 @@ describe('idempotency keys', () => {
     )
     expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1)
     expect((await balancesOf(t, a))[CURRENCY.contribution]).toBe('97.00')
+  })
+
+  it('answers twins sent to two instances over one database with the one reply of the one that committed', async () => {
+    const t = await buildTestApp()
+    const a = await member(t, { [CURRENCY.contribution]: 10_000 })
+    const file = join(t.dir, 'test.db')
+    const otherDb = await openDatabase(file)
+    const other: TestApp = { ...t, db: otherDb, app: buildApp({ settings: t.settings, db: otherDb, logger: false }) }
+    try {
+      const replies = await Promise.all(
+        [t, other, t, other].map((instance) => send(instance, '/currencies.clash', { amount: '4', PayPassword: PAY }, a.auth, 'shared')),
+      )
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200])
+      expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1)
+      expect((await balancesOf(t, a))[CURRENCY.contribution]).toBe('96.00')
+    } finally {
+      await other.app.close()
+      await otherDb.destroy()
+    }
   })
 
   it.each([[''], ['has space'], ['x'.repeat(129)]])('refuses the malformed key %j', async (key) => {
