@@ -175,6 +175,7 @@ describe('the ledger', () => {
     ['a bill lost from the chain', 'delete from bills where id = (select min(id) from bills)'],
     ['a chain link broken', 'update bills set previous_bill_id = null where id = 2'],
     ['a bill without operation', 'update bills set operation_id = 999999 where id = (select max(id) from bills)'],
+    ['a withdrawal without its debit', "insert into withdrawals (operation_id, member_id, currency_id, amount, fee, payout, bank_card_id, bank_name, holder_name, card_number, created_at) values (1, 1, 5, 100, 0, 100, 1, '', '', '', 0)"],
   ])('the check finds %s', async (_name, damage) => {
     await withDatabase(async (db) => {
       const a = await addMember(db)

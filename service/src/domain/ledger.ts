@@ -186,7 +186,8 @@ export async function balanceOf(db: Db | Trx, memberId: number, currencyId: numb
  * Every invariant of the ledger, checked over the whole database: the problems found, none when sound.
  * Bills chain per balance (first bill's previous is null, each next points to the one before, balance
  * after = before + amount, never negative, never zero amounts); the last bill is the balance's head and
- * its balance the stored balance; a balance without bills is zero; each bill belongs to an operation.
+ * its balance the stored balance; a balance without bills is zero; each bill belongs to an operation; each
+ * withdrawal's amount is what its operation took from the balance.
  */
 export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
   const problems: string[] = []
@@ -239,5 +240,17 @@ export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
     if (chain.sum !== head.balance) note(`余额 ${key} 为 ${head.balance}，账单合计 ${chain.sum}`)
   }
   for (const key of walked.keys()) if (!heads.has(key)) note(`账单 ${key} 没有对应的余额`)
+  // a withdrawal took exactly its amount out of its member's balance, in its own operation
+  const withdrawals = await db
+    .selectFrom('withdrawals as w')
+    .leftJoin('bills as b', (j) =>
+      j.onRef('b.operation_id', '=', 'w.operation_id').onRef('b.member_id', '=', 'w.member_id').onRef('b.currency_id', '=', 'w.currency_id'),
+    )
+    .select((eb) => ['w.id', 'w.amount', eb.fn.sum<number | null>('b.amount').as('debited')])
+    .groupBy(['w.id', 'w.amount'])
+    .execute()
+  for (const w of withdrawals) {
+    if (Number(w.debited ?? 0) !== -w.amount) note(`提取 ${w.id} 的金额 ${w.amount} 与其账单 ${w.debited ?? 0} 不符`)
+  }
   return problems
 }
