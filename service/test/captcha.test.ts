@@ -210,6 +210,17 @@ describe('captcha key', () => {
     expect(reply.body.message).toBe('安全验证暂不可用，请稍后再试')
   })
 
+  it.each<[Record<string, string>, number | undefined]>([
+    [{}, undefined],
+    [{ TAVORO_CAPTCHA_WORK: '50' }, 50],
+  ])('the work setting %j reads as %j', (env, work) => {
+    expect(loadSettings(env, '/srv/tavoro').captchaWork).toBe(work)
+  })
+
+  it.each(['1', 'many', '2000000'])('the work setting %j is refused at start', (value) => {
+    expect(() => loadSettings({ TAVORO_CAPTCHA_WORK: value }, '/srv/tavoro')).toThrow(/TAVORO_CAPTCHA_WORK/)
+  })
+
   it('a short key is refused at start without being shown', () => {
     const secret = 'short-secret-123'
     const attempt = () => loadSettings({ TAVORO_CAPTCHA_SECRET: secret }, '/srv/tavoro')
