@@ -26,6 +26,10 @@ test('opened once, the mall opens again without a network: the main frame and th
     })
     expect(manifest).toMatchObject({ display: 'standalone', start_url: './#/pages/index/corvel', short_name: 'Tavoro' })
     await controlledByWorker(page)
+    // a second visit online: the home tab's pictures now pass through the worker
+    await page.reload()
+    await expect.poll(() => topRoute(page)).toBe(FRAME)
+    await expect(frame(page).locator('img[src*="/media/"]').first()).toBeVisible()
   })
 
   await test.step('offline, a reload shows the shell and the warning', async () => {
@@ -49,12 +53,16 @@ test('opened once, the mall opens again without a network: the main frame and th
   })
 
   await test.step('service replies never come from the shell cache; pictures may', async () => {
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = []
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
-      return urls
-    })
-    expect(kept).toContain('/index.html')
-    expect(kept.filter((u) => u.startsWith('/api/') || u.startsWith('/uploads/'))).toEqual([])
+    const kept = () =>
+      page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
+        return urls
+      })
+    // the home tab's banner and card pictures
+    await expect.poll(async () => (await kept()).some((u) => u.startsWith('/media/'))).toBe(true)
+    const urls = await kept()
+    expect(urls).toContain('/index.html')
+    expect(urls.filter((u) => u.startsWith('/api/') || u.startsWith('/uploads/'))).toEqual([])
   })
 })

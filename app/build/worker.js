@@ -72,7 +72,8 @@ self.addEventListener('activate', (event) => {
       // an installed package newer than this build stays; otherwise this build is what starts
       const keep = current && current.cache !== OWN && (await caches.has(current.cache)) && compareVersions(current.version, BUILD.version) > 0
       if (!keep) await writeCurrent({ version: BUILD.version, cache: OWN })
-      const kept = new Set([OWN, keep ? current.cache : OWN])
+      // the shell that was current stays one more round: pages opened on it still fetch its lazy screens
+      const kept = new Set([OWN, current ? current.cache : OWN])
       for (const name of await caches.keys()) if (name.startsWith(SHELL_PREFIX) && !kept.has(name)) await caches.delete(name)
       await self.clients.claim()
     })(),
@@ -88,7 +89,9 @@ async function shellFile(path) {
     const res = await cache.match(SCOPE + path)
     if (res) return { res, own: name === OWN }
   }
-  return undefined
+  // a screen of the shell a still-open page started on
+  const earlier = await caches.match(SCOPE + path)
+  return earlier ? { res: earlier, own: false } : undefined
 }
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi

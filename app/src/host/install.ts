@@ -35,6 +35,7 @@ export function isTrustedSource(address: string, ownOrigin: string): boolean {
 }
 
 const DOWNLOAD_TIMEOUT = 120000
+const WORKER_WAIT_MS = 15000
 
 /** Downloads a package; fails when no reply arrives. A redirect is refused: the checked address is the one fetched. */
 export async function downloadPackage(address: string): Promise<{ statusCode: number; bytes: Uint8Array }> {
@@ -142,7 +143,8 @@ export async function verifyPackage(bytes: Uint8Array, publicKey: string, instal
  * service worker's cache, then makes it the client the next start opens.
  */
 export async function installResourcePackage(bytes: Uint8Array, installed: string): Promise<void> {
-  const scope = await workerScope()
+  // on the very first start the worker may still be keeping the shell
+  const scope = await workerScope(WORKER_WAIT_MS)
   if (!scope) throw new PackageRejected('no service worker controls this page')
   const verified = await verifyPackage(bytes, update_public_key, installed)
   const name = shellCacheName(verified.version)

@@ -27,10 +27,26 @@ export function registerServiceWorker(): void {
   navigator.serviceWorker.register(new URL(WORKER_FILE, location.href).href).catch(() => undefined)
 }
 
-/** The scope of the worker that controls this page, or '' when none does (yet). */
-export async function workerScope(): Promise<string> {
-  if (!supported() || !navigator.serviceWorker.controller) return ''
-  const registration = await navigator.serviceWorker.getRegistration()
+/**
+ * The scope of the worker that controls this page, waiting up to `waitMs` for one that is still being
+ * installed (the first start); '' when none does.
+ */
+export async function workerScope(waitMs = 0): Promise<string> {
+  if (!supported()) return ''
+  const container = navigator.serviceWorker
+  if (!container.controller && waitMs > 0) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, waitMs)
+      function done(): void {
+        clearTimeout(timer)
+        container.removeEventListener('controllerchange', done)
+        resolve()
+      }
+      container.addEventListener('controllerchange', done)
+    })
+  }
+  if (!container.controller) return ''
+  const registration = await container.getRegistration()
   return registration?.scope ?? ''
 }
 
