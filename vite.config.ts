@@ -13,6 +13,7 @@ import { serviceWorker } from './app/build/serviceWorker.ts'
 import { installable } from './app/build/webManifest.ts'
 import { firstScreenChunk } from './app/build/firstScreen.ts'
 import { earlyHomeRequests } from './app/build/earlyHome.ts'
+import { iconFontSubset } from './app/build/iconFont.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -122,7 +123,7 @@ export default defineConfig({
   envDir: r('.'),
   envPrefix: 'TAVORO_APP_',
   base: './',
-  plugins: [buildInfo(), vue(), localIconFont(), routePreload(), earlyHomeRequests(), firstScreenChunk(), precompress(r('./dist/app')), installable(), serviceWorker()],
+  plugins: [buildInfo(), vue(), iconFontSubset({ sourceDir: r('./app/src'), vantDir: r('./node_modules/vant/es') }), localIconFont(), routePreload(), earlyHomeRequests(), firstScreenChunk(), precompress(r('./dist/app')), installable(), serviceWorker()],
   resolve: {
     alias: { '@': r('./app/src'), '@contract': r('./contract') },
   },
