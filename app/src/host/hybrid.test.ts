@@ -72,14 +72,37 @@ describe('hybrid pages', () => {
   })
 
   it('tells the page it is shown once its bridge is ready, and at once after that', () => {
-    const { p, fromPage, toPage } = page()
+    const { p, frame, fromPage, toPage } = page()
     p.show()
     expect(toPage()).toEqual([])
+    // nothing to see yet: the layer must not swallow taps
+    expect(frame.style.visibility).toBe('hidden')
     fromPage({ op: 'ready' })
+    expect(frame.style.visibility).toBe('visible')
     expect(toPage()).toEqual(['show'])
     p.hide()
     p.show()
     expect(toPage()).toEqual(['show', 'hide', 'show'])
+  })
+
+  it('a page that never gets ready is given up, and the layer hides', () => {
+    vi.useFakeTimers()
+    try {
+      const { p, events, fromPage } = page()
+      p.show()
+      vi.advanceTimersByTime(hybrid.PAGE_READY_TIMEOUT_MS - 1)
+      expect(p.visible).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(p.visible).toBe(false)
+      expect(events).toEqual(['show', 'hide'])
+      // once it does get ready, showing works as ever
+      fromPage({ op: 'ready' })
+      p.show()
+      vi.advanceTimersByTime(hybrid.PAGE_READY_TIMEOUT_MS)
+      expect(p.visible).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('the page hides and closes its own layer', () => {

@@ -36,6 +36,11 @@ type PageMessage =
 
 /** The layers sit above every screen, popup and toast of the client. */
 const LAYER_Z_INDEX = '4000'
+/**
+ * A page shown before its bridge is there stays invisible (a transparent layer would swallow every tap);
+ * one that is not there by then is given up, so nothing waits on it for ever.
+ */
+export const PAGE_READY_TIMEOUT_MS = 10_000
 
 const pages = new Map<string, Page>()
 
@@ -48,6 +53,7 @@ class Page implements HybridPage {
   private shown = false
   private ready = false
   private returnFocus: Element | null = null
+  private readyTimer: ReturnType<typeof setTimeout> | undefined
   // the browser back button is the phone's swipe-back gesture: it hides the page, it does not close it
   private readonly onBack = () => this.hide()
   private readonly listeners: Record<HybridEvent, Set<Listener>> = { show: new Set(), hide: new Set(), close: new Set() }
@@ -85,16 +91,20 @@ class Page implements HybridPage {
     this.shown = true
     this.returnFocus = document.activeElement
     this.frame.style.display = 'block'
-    this.frame.focus()
     window.addEventListener('popstate', this.onBack)
-    // a page still loading hears of it once its bridge is there
-    if (this.ready) this.post('show')
+    if (this.ready) this.reveal()
+    else {
+      // a page still loading hears of it once its bridge is there
+      this.frame.style.visibility = 'hidden'
+      this.readyTimer = setTimeout(() => this.hide(), PAGE_READY_TIMEOUT_MS)
+    }
     this.emit('show')
   }
 
   hide(): void {
     if (!this.shown) return
     this.shown = false
+    clearTimeout(this.readyTimer)
     window.removeEventListener('popstate', this.onBack)
     this.frame.style.display = 'none'
     if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus()
@@ -106,6 +116,7 @@ class Page implements HybridPage {
     if (pages.get(this.id) !== this) return
     pages.delete(this.id)
     this.shown = false
+    clearTimeout(this.readyTimer)
     window.removeEventListener('popstate', this.onBack)
     this.frame.remove()
     this.emit('close')
@@ -123,8 +134,10 @@ class Page implements HybridPage {
   receive(message: PageMessage): void {
     switch (message.op) {
       case 'ready':
+        if (this.ready) break
         this.ready = true
-        if (this.shown) this.post('show')
+        clearTimeout(this.readyTimer)
+        if (this.shown) this.reveal()
         break
       case 'hide':
         this.hide()
@@ -136,6 +149,12 @@ class Page implements HybridPage {
         if (this.options.storageKeys?.includes(message.key)) setStorageSync(message.key, message.value)
         break
     }
+  }
+
+  private reveal(): void {
+    this.frame.style.visibility = 'visible'
+    this.frame.focus()
+    this.post('show')
   }
 
   private post(event: 'show' | 'hide'): void {
