@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { closeDialog } from 'vant'
+import { closeDialog, showDialog } from 'vant'
 import { showSystemAlert, showSystemConfirm, type PressedButton } from './systemDialog'
 
-const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')
+const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].reverse().find((d) => d.style.display !== 'none')
 
 async function opened(): Promise<HTMLElement> {
   await flushPromises()
@@ -21,12 +21,14 @@ afterEach(() => closeDialog())
 
 describe('showSystemConfirm', () => {
   it('shows the title, the text centred and the buttons left to right', async () => {
-    void showSystemConfirm({ title: '更新提示', content: '修复了若干问题', buttons: ['取消', '一键更新'] })
+    const result = showSystemConfirm({ title: '更新提示', content: '修复了若干问题', buttons: ['取消', '一键更新'] })
     const dialog = await opened()
     expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('更新提示')
     expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('修复了若干问题')
     expect(dialog.querySelector('.van-dialog__message--center')).not.toBeNull()
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['取消', '一键更新'])
+    dialog.querySelector('button')?.click()
+    await answer(result)
   })
 
   it.each<[string[], string, PressedButton]>([
@@ -40,14 +42,22 @@ describe('showSystemConfirm', () => {
     expect(await answer(result)).toBe(index)
   })
 
-  it.each([
-    ['the back key', () => window.dispatchEvent(new PopStateEvent('popstate'))],
-    ['a close from elsewhere', () => closeDialog()],
-  ])('closed by %s it reports -1', async (_case, close) => {
+  it('closed by the back key it reports -1', async () => {
     const result = showSystemConfirm({ title: '更新提示', content: '…', buttons: ['一键更新'] })
     await opened()
-    close()
+    window.dispatchEvent(new PopStateEvent('popstate'))
     expect(await answer(result)).toBe(-1)
+  })
+
+  it('is not taken over by another dialog opening meanwhile', async () => {
+    const result = showSystemConfirm({ title: '更新提示', content: '…', buttons: ['一键更新'] })
+    await opened()
+    void showDialog({ title: '提示', message: '您当前处于无网络状态，请链接网络后操作' })
+    await flushPromises()
+    const update = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes('更新提示'))
+    expect(update?.style.display).not.toBe('none')
+    update?.querySelector('button')?.click()
+    expect(await answer(result)).toBe(0)
   })
 })
 
