@@ -113,6 +113,37 @@ test('an optional resource package: notes, "一键更新", verified and installe
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
 })
 
+test('a mandatory resource package cannot be declined: closed by the back key, it still installs', async ({
+  page,
+  service,
+  serviceDb,
+}) => {
+  await publishRelease(
+    { platform: 'web', version: NEXT, type: 'wgt', must: true, notes: '重要安全更新', packageFrom: nextBuild },
+    { db: serviceDb, dataDir: service.dataDir, now: Date.now(), keyFile: buildKeyFile() },
+  )
+  await page.goto('/')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 })
+  const offer = dialog(page, '更新提示')
+  await expect(offer).toContainText('重要安全更新')
+  await expect(offer.getByRole('button')).toHaveText(['一键更新'])
+  const download = page.waitForResponse((r) => /\/api\/releases\/[0-9a-f]{24}\.wgt$/.test(r.url()))
+  // the phone's back key: a step back in the page's history
+  await page.evaluate(() => {
+    history.pushState(history.state, '')
+    history.back()
+  })
+  await expect(offer).toBeHidden()
+  expect((await download).status()).toBe(200)
+  const done = page.locator('.van-dialog:visible')
+  await expect(done).toContainText('应用更新完成！即将重启')
+  const reload = page.waitForEvent('load')
+  await done.getByRole('button', { name: 'Ok' }).click()
+  await reload
+  await page.goto(`/#${SETTINGS}`)
+  await expect(versionRow(page)).toContainText(`v${NEXT}`)
+})
+
 /** Alters a kept package on the service's disk. */
 function alterPackage(dataDir: string, url: string, change: (pkg: ResourcePackage) => void): void {
   const file = join(dataDir, RELEASES_DIR, url.split('/').pop() as string)
