@@ -21,21 +21,27 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 })
 
 let nextBuild = ''
 
-// A build of the next version, made from these sources as an operator would make a release.
-test.beforeAll(() => {
+// A build of the next version, made from these sources as an operator would make a release. Vite runs
+// one build of a project at a time: another worker's (a repeated run) is waited for.
+test.beforeAll(async () => {
   nextBuild = mkdtempSync(join(tmpdir(), 'tavoro-next-build-'))
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, TAVORO_APP_VERSION: NEXT },
-    encoding: 'utf8',
-  })
-  if (build.status !== 0) throw new Error(`the build of ${NEXT} failed:\n${build.stdout}${build.stderr}`)
+  for (let attempt = 1; ; attempt++) {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: ROOT,
+      env: { ...process.env, TAVORO_APP_VERSION: NEXT },
+      encoding: 'utf8',
+    })
+    if (build.status === 0) return
+    const said = `${build.stdout}${build.stderr}`
+    if (!said.includes('another Vite build') || attempt === 20) throw new Error(`the build of ${NEXT} failed:\n${said}`)
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+  }
 })
 
 test.afterAll(() => rmSync(nextBuild, { recursive: true, force: true }))
 
 test.afterEach(async ({ serviceDb }) => {
-  await serviceDb.deleteFrom('releases').where('platform', '=', 'web').execute()
+  await serviceDb.deleteFrom('releases').where('platform', 'in', ['web', 'ios']).execute()
 })
 
 const dialog = (page: Page, title: string) =>
@@ -192,4 +198,32 @@ test('a package with an altered file or signature is not installed: "更新失�
   await expect.poll(() => topRoute(page)).toBe(SETTINGS)
   await expect(versionRow(page)).toContainText(`v${INSTALLED}`)
   expect(readdirSync(join(service.dataDir, RELEASES_DIR)).length).toBeGreaterThan(0)
+})
+
+test.describe('on iOS', () => {
+  // no other flow runs as an iPhone, so a release for iOS is offered to this one alone
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1' })
+
+  test('an optional full package opens its address outside the client; nothing is downloaded', async ({ page, context, serviceDb, service }) => {
+    const address = 'https://apps.example.com/tavoro/id1234567890'
+    await publishRelease(
+      { platform: 'ios', version: NEXT, type: 'full', must: false, notes: '请前往下载新版本', url: address },
+      { db: serviceDb, dataDir: service.dataDir, now: Date.now() },
+    )
+    const fetched: string[] = []
+    const fetchedOutside: string[] = []
+    page.on('request', (r) => fetched.push(r.url()))
+    context.on('page', (other) => other.on('request', (r) => fetchedOutside.push(r.url())))
+    await page.goto('/')
+    const offer = dialog(page, '更新提示')
+    await expect(offer).toContainText('请前往下载新版本')
+    await expect(offer.getByRole('button')).toHaveText(['取消', '一键更新'])
+    const opened = context.waitForEvent('page')
+    await offer.getByRole('button', { name: '一键更新' }).click()
+    const outside = await opened
+    expect(outside).not.toBe(page)
+    await expect.poll(() => fetchedOutside).toContain(address)
+    expect(fetched.filter((u) => u.startsWith(address))).toEqual([])
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  })
 })
