@@ -150,6 +150,34 @@ test('a mandatory resource package cannot be declined: closed by the back key, i
   await expect(versionRow(page)).toContainText(`v${NEXT}`)
 })
 
+test('a full package elsewhere than on iOS is downloaded and handed to the system, then the client restarts', async ({
+  page,
+  service,
+  serviceDb,
+}) => {
+  const installer = join(nextBuild, '..', 'tavoro-next.apk')
+  writeFileSync(installer, 'PK\u0003\u0004 an installation package')
+  await publishRelease(
+    { platform: 'web', version: NEXT, type: 'full', must: false, notes: '全新版本', packageFrom: installer },
+    { db: serviceDb, dataDir: service.dataDir, now: Date.now() },
+  )
+  await recordShownTexts(page, 'toast', '.van-toast')
+  await page.goto('/')
+  const offer = dialog(page, '更新提示')
+  await expect(offer).toContainText('全新版本')
+  const handedOver = page.waitForEvent('download')
+  await offer.getByRole('button', { name: '一键更新' }).click()
+  const file = await handedOver
+  expect(readFileSync(await file.path(), 'utf8')).toBe('PK\u0003\u0004 an installation package')
+  expect(file.suggestedFilename()).toMatch(/^[0-9a-f]{24}\.apk$/)
+  const done = page.locator('.van-dialog:visible')
+  await expect(done).toContainText('应用更新完成！即将重启')
+  expect(await toasts(page)).toContain('正在下载更新文件...')
+  const reload = page.waitForEvent('load')
+  await done.getByRole('button', { name: 'Ok' }).click()
+  await reload
+})
+
 /** Alters a kept package on the service's disk. */
 function alterPackage(dataDir: string, url: string, change: (pkg: ResourcePackage) => void): void {
   const file = join(dataDir, RELEASES_DIR, url.split('/').pop() as string)
