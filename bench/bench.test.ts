@@ -5,7 +5,7 @@ import type autocannon from 'autocannon'
 import { afterAll, describe, expect, it } from 'vitest'
 import { chunkName, FIRST_SCREEN_SOURCES, MANIFEST_FILE, measureBundle, parseHtmlAssets, type Manifest } from './bundle'
 import { findHostRefs } from './hosts'
-import { erroredAudits, medianRun, pageChecks, readRun, type LighthouseResult, type PageReport } from './lighthouse'
+import { erroredAudits, MAX_CLS, MAX_LCP_MS, MAX_TBT_MS, medianRun, pageChecks, readRun, type LighthouseResult, type PageReport } from './lighthouse'
 import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
 import { formatLimit, parseBenchArgs } from './run'
 import { Type } from '@sinclair/typebox'
@@ -445,10 +445,10 @@ describe('Lighthouse results', () => {
   const failed = (p: PageReport) => pageChecks(p).filter((c) => !c.pass).map((c) => c.name.replace('lighthouse home: ', ''))
 
   it.each<[string, PageReport, string[]]>([
-    ['at every limit', page({ score: 90, lcpMs: 2500, tbtMs: 200, cls: 0.1 }), []],
+    ['at every limit', page({ score: 90, lcpMs: MAX_LCP_MS, tbtMs: MAX_TBT_MS, cls: MAX_CLS }), []],
     ['a score below 90', page({ score: 89, lcpMs: 1000, tbtMs: 0, cls: 0 }), ['performance score']],
-    ['slow paint and blocking', page({ score: 95, lcpMs: 2501, tbtMs: 201, cls: 0 }), ['LCP', 'TBT']],
-    ['layout shift above 0.1', page({ score: 95, lcpMs: 1000, tbtMs: 0, cls: 0.102 }), ['CLS']],
+    ['slow paint and blocking', page({ score: 95, lcpMs: MAX_LCP_MS + 1, tbtMs: MAX_TBT_MS + 1, cls: 0 }), ['LCP', 'TBT']],
+    ['layout shift above the limit', page({ score: 95, lcpMs: 1000, tbtMs: 0, cls: MAX_CLS + 0.002 }), ['CLS']],
     ['a failed run beside good ones', page({ score: 95, lcpMs: 1000, tbtMs: 0, cls: 0 }, ['NO_FCP']), ['runs without a result']],
     ['no run with a result', page(null, ['NO_FCP', 'NO_FCP', 'NO_FCP']), ['runs without a result']],
   ])('%s', (_case, report, names) => {

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EARLY_KEY, earlyHome, earlyHomeScript, type EarlySettings, type EarlyTable } from '../app/build/earlyHome'
+import { EARLY_DETAIL, EARLY_KEY, EARLY_OPERATIONS, earlyHome, earlyHomeScript, leversOff, type EarlySettings, type EarlyTable } from '../app/build/earlyHome'
+import { earlyKey } from '../app/src/host/earlyReplies'
 
-const SETTINGS: EarlySettings = { api: '', key: EARLY_KEY, operations: ['/banner.list', '/goods.column.list'], cards: 2 }
+const SETTINGS: EarlySettings = { api: '', key: EARLY_KEY, operations: EARLY_OPERATIONS, detail: EARLY_DETAIL, cards: 2, pictures: true }
 
 const REPLIES: Record<string, unknown> = {
+  '/goods.detail': { code: 200, message: '', data: { id: 7, imgs: ['/media/goods-7-1.svg', '/media/goods-7-2.svg'] } },
   '/banner.list': { code: 200, message: '', data: [{ thumb: '/media/banner-1.svg' }, { thumb: '/media/banner-2.svg' }] },
   '/goods.column.list': {
     code: 200,
@@ -44,12 +46,44 @@ describe('which addresses start the home requests', () => {
     ['#/pages/index/corvel', true],
     ['#/pages/index/corvel?id=1', true],
     ['#/pages/index/corvel?id=3', false],
-    ['#/pages/shop/productdetails?id=1', false],
     ['#/pages/login/login', false],
+    ['#/pages/shop/productdetails', false],
   ])('%j: %s', (hash, started) => {
     const fetch = run(hash)
     expect(fetch.mock.calls.map((c) => c[0])).toEqual(started ? [`${location.origin}/api/banner.list`, `${location.origin}/api/goods.column.list`] : [])
     expect(table() !== undefined).toBe(started)
+  })
+})
+
+describe('a link straight to a product', () => {
+  it('asks for its record as the screen does, under the key the screen takes it by, and preloads its first picture', async () => {
+    const fetch = run('#/pages/shop/productdetails?id=7', { api: 'https://mall.example/api' })
+    expect(fetch.mock.calls).toEqual([
+      ['https://mall.example/api/goods.detail', expect.objectContaining({ method: 'POST', body: JSON.stringify({ goodsId: '7' }) })],
+    ])
+    const t = table()!
+    expect(Object.keys(t.replies)).toEqual([earlyKey('/goods.detail', { goodsId: '7' })])
+    await Object.values(t.replies)[0]
+    await Promise.resolve()
+    expect(preloads()).toEqual([['https://mall.example/media/goods-7-1.svg', 'high']])
+  })
+})
+
+describe('levers left out for the bench', () => {
+  it('without the picture preloads the requests still start and nothing is preloaded', async () => {
+    run('', { pictures: false })
+    const t = table()!
+    await Promise.all(Object.values(t.replies))
+    await Promise.resolve()
+    expect(Object.keys(t.replies)).toEqual(['/banner.list', '/goods.column.list'])
+    expect(preloads()).toEqual([])
+  })
+
+  it.each([
+    ['', []],
+    ['first-screen-chunk, early-pictures', ['first-screen-chunk', 'early-pictures']],
+  ])('TAVORO_BUILD_LEVERS_OFF=%j', (value, off) => {
+    expect([...leversOff({ TAVORO_BUILD_LEVERS_OFF: value })]).toEqual(off)
   })
 })
 

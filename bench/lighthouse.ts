@@ -5,9 +5,9 @@ import { withService } from '../service/testing/launcher'
 import { atLeast, findCatalogue, median } from './service'
 
 export const MIN_SCORE = 90
-export const MAX_LCP_MS = 2500
-export const MAX_TBT_MS = 200
-export const MAX_CLS = 0.1
+export const MAX_LCP_MS = 1800
+export const MAX_TBT_MS = 100
+export const MAX_CLS = 0.02
 /** Taken when the demo catalogue has no product to show (yet). */
 export const FALLBACK_PRODUCT_ID = 1
 

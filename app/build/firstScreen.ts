@@ -13,6 +13,7 @@
  * the bindings actually used instead.
  */
 import type { Plugin } from 'vite'
+import { leversOff } from './earlyHome.ts'
 
 export interface ModuleGraph {
   /** the static importers of a module; null for a module the graph does not know */
@@ -86,6 +87,8 @@ export function firstScreenChunk(): Plugin {
       this.emitFile({ type: 'asset', fileName: CHUNK_SOURCES_FILE, source: JSON.stringify(sources, null, 1) })
     },
     outputOptions(output) {
+      // `TAVORO_BUILD_LEVERS_OFF=first-screen-chunk`: the bundler's own split, for the bench's comparison
+      if (leversOff().has('first-screen-chunk')) return null
       let name: ((id: string) => string | null) | undefined
       return {
         ...output,

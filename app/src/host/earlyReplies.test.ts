@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceResponse } from '@contract/envelope'
-import { EARLY_REPLY_MAX_AGE, earlyOr } from './earlyReplies'
+import { EARLY_REPLY_MAX_AGE, earlyKey, earlyOr } from './earlyReplies'
 
 const KEY = '__tavoroEarly'
 const win = window as unknown as Record<string, unknown>
@@ -38,4 +38,12 @@ describe('taking the early replies', () => {
     expect((await earlyOr('/banner.list', ask, now)).data).toBe('asked')
     expect(ask).toHaveBeenCalledTimes(1)
   })
+})
+
+it.each([
+  ['/banner.list', undefined, '/banner.list'],
+  ['/banner.list', {}, '/banner.list'],
+  ['/goods.detail', { goodsId: '7' }, '/goods.detail {"goodsId":"7"}'],
+])('earlyKey(%s, %j) = %s', (operation, body, key) => {
+  expect(earlyKey(operation, body)).toBe(key)
 })

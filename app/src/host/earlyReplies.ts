@@ -1,6 +1,6 @@
 /**
  * Replies the page's inline head script asked for while the application was still loading (the home tab's
- * two requests, see app/build/earlyHome.ts). Each is taken once, and only soon after the page opened: a
+ * two requests, a linked product's record; see app/build/earlyHome.ts). Each is taken once, and only soon after the page opened: a
  * later load asks the service afresh.
  */
 import type { ServiceResponse } from '@contract/envelope'
@@ -20,6 +20,11 @@ function table(): EarlyTable | undefined {
 
 const isSuccess = (body: unknown): body is ServiceResponse<unknown> =>
   body !== null && typeof body === 'object' && !(body as { error?: unknown }).error && [200, '200'].includes((body as { code?: unknown }).code as never)
+
+/** The key of an early request: the operation, and the JSON body when it has fields. */
+export function earlyKey(operation: string, body?: Record<string, unknown>): string {
+  return body && Object.keys(body).length ? operation + ' ' + JSON.stringify(body) : operation
+}
 
 /**
  * The early reply to `operation` when there is one and it succeeded; otherwise `ask()` (the request layer, so a

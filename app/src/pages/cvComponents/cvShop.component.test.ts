@@ -59,8 +59,11 @@ let wrapper: VueWrapper
 async function open({ waitForView = true } = {}): Promise<void> {
   wrapper = await openHost([screen('/pages/index/corvel', cvShop), standIn('/pages/shop/productdetails')])
   phoneHeight(wrapper)
-  // the tab's view is a chunk of its own
-  if (waitForView) await viewIn()
+  // the tab's view is a chunk of its own, set up a moment after the frame
+  if (waitForView) {
+    await vi.advanceTimersByTimeAsync(1500)
+    await viewIn()
+  }
 }
 
 async function viewIn(): Promise<void> {
@@ -77,11 +80,21 @@ async function switchTo(): Promise<void> {
 const entries = () => wrapper.findAll('.tv-shop__entry')
 
 describe('the view, a chunk of its own', () => {
+  it('the view is not set up (nor fetched) with the frame: it waits a moment, so the home tab loads first', async () => {
+    await open({ waitForView: false })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(wrapper.find('.tv-shop').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
+    await viewIn()
+    expect(wrapper.find('.tv-shop').exists()).toBe(true)
+    expect(service.calls).toEqual([])
+  })
+
   it('a switch to the tab before the view is in asks for the categories once it is', async () => {
     service.always(CATEGORIES, ok(MENU))
     service.always(GOODS, catalogue({ 11: 3 }))
     await open({ waitForView: false })
-    // this file's first test: the view has not been fetched yet
     expect(wrapper.find('.tv-shop').exists()).toBe(false)
     ;(stack[0].vm as CvShopApi).getgoodscategory()
     await viewIn()
