@@ -123,6 +123,7 @@ describe('releases and the offer', () => {
     ['a version twice for a platform', { version: '1.2.0', platform: 'all' }, '已发布过'],
     ['no version', { version: '1.2' }, '版本号不正确'],
     ['a script address', { url: 'javascript:alert(1)' }, '地址不正确'],
+    ['a plain http address elsewhere than this machine', { url: 'http://dl.example.com/p.wgt' }, '须为 https'],
     ['a platform with odd characters', { platform: 'and roid' }, '平台不正确'],
     ['an address and a package', { packageFrom: '/tmp' }, '二选一'],
   ])('refuses %s', async (_case, change, message) => {

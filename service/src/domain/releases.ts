@@ -23,6 +23,7 @@ export const PACKAGE_NAME = /^[0-9a-f]{24}(?:\.[a-z0-9]{1,8})?$/
 export const WORKER_FILE = 'sw.js'
 
 const PLATFORM = /^[a-z][a-z0-9]{0,31}$/
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
 
 /**
  * The private key that signs resource packages: the setting, else (demo mode) the key of the data folder,
@@ -64,6 +65,8 @@ function checkAddress(url: string): void {
   }
   // iOS may open an app-store address; nothing else but a web address is handed to clients
   if (!['https:', 'http:', 'itms-apps:', 'itms-services:'].includes(parsed.protocol)) throw refuse('invalid', `地址不正确：${url}`)
+  // clients fetch packages over https only (plain http from their own service on this machine)
+  if (parsed.protocol === 'http:' && !LOOPBACK.has(parsed.hostname)) throw refuse('invalid', `下载地址须为 https：${url}`)
 }
 
 /** Publishes a release; answers its id. A wgt from a build is packed and signed here. */
