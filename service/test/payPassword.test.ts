@@ -44,6 +44,15 @@ describe('pay password check', () => {
     expect(await t.answer('024680')).toBe('ok')
   })
 
+  it('checks no more than five guesses sent side by side', async () => {
+    const t = await withPayPassword()
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.answer(String(100000 + i))))
+    const wrong = answers.filter((a) => a.startsWith('支付密码错误'))
+    expect(wrong.sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试 ${n} 次`))
+    expect(answers.filter((a) => a === '支付密码已锁定，请 15 分钟后再试')).toHaveLength(16)
+    expect(await t.answer('024680')).toBe('支付密码已锁定，请 15 分钟后再试')
+  })
+
   it('starts counting again after a right one', async () => {
     const t = await withPayPassword()
     for (let i = 0; i < 4; i++) await t.answer('111111')

@@ -6,7 +6,7 @@
 import { PAY_PASSWORD_PATTERN } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import { refuse } from './errors'
-import { clearAttempts, minutesUntil, pausedUntil, recordFailure, type AttemptPolicy } from './attempts'
+import { clearAttempts, minutesUntil, pausedUntil, reserveAttempt, type AttemptPolicy } from './attempts'
 import { verifyPassword } from './passwords'
 
 const MINUTE = 60_000
@@ -30,15 +30,20 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     .executeTakeFirst()
   if (!member?.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
   const subject = String(memberId)
-  const until = await pausedUntil(db, PAY_PASSWORD_POLICY, subject, now)
-  if (until !== null) throw locked(until, now)
   // Something that cannot be a pay password is a typing slip, not a guess: it costs no try.
-  if (!PAY_PASSWORD_PATTERN.test(password)) throw refuse('invalid', '支付密码为 6 位数字')
+  if (!PAY_PASSWORD_PATTERN.test(password)) {
+    const until = await pausedUntil(db, PAY_PASSWORD_POLICY, subject, now)
+    if (until !== null) throw locked(until, now)
+    throw refuse('invalid', '支付密码为 6 位数字')
+  }
+  // The try is claimed before the hash, so guesses sent side by side cannot all be checked before the lock.
+  const reservation = await reserveAttempt(db, PAY_PASSWORD_POLICY, subject, now)
+  if (!reservation.allowed) throw locked(reservation.pausedUntil, now)
   if (await verifyPassword(password, member.pay_password_hash)) {
     await clearAttempts(db, PAY_PASSWORD_POLICY, subject)
     return
   }
-  const { lockedUntil, left } = await recordFailure(db, PAY_PASSWORD_POLICY, subject, now)
+  const { lockedUntil, left } = reservation.outcome
   if (lockedUntil !== null) throw locked(lockedUntil, now)
   throw refuse('invalid', `支付密码错误，还可尝试 ${left} 次`)
 }
