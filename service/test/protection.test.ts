@@ -20,6 +20,8 @@ const operations: [string, object, boolean][] = [
   ['/forgetPassword', { mobile: '13700000002', password: 'abc12345', repeatPassword: 'abc12345', vcode: '123456' }, false],
   ['/send.sms.code', { scene: 3, mobile: '13700000003' }, false],
   ['/updatePassword', { oldPassword: 'wrong2026', newPassword: 'abc12345', newRepeatPassword: 'abc12345' }, true],
+  // "no such account" would otherwise let a member try numbers one after another
+  ['/currencies.trans', { id: 4, account: '13700000004', money: '1', code: '123456', mobile: MOBILE, PayPassword: '123456' }, true],
 ]
 
 async function limitedApp(settings: Partial<Settings> = {}) {

@@ -57,7 +57,7 @@ const assetRoutes: Routes = async (app) => {
     ok(await assetSettings(app.db)),
   )
 
-  app.post('/currencies.trans', { ...member, schema: { body: TransferRequest, response: RECEIPT } }, (request, reply) =>
+  app.post('/currencies.trans', { ...member, ...app.guarded, schema: { body: TransferRequest, response: RECEIPT } }, (request, reply) =>
     idempotent(request, reply, '转出成功', (keep) => transfer(ctx, request.memberId, request.body, keep)),
   )
 
