@@ -21,7 +21,14 @@ async function startService(): Promise<RunningService> {
         '(`npx vite build`; `npm run test:e2e` does it).',
     )
   }
-  return launchService({ clientDir: CLIENT_DIR, prepare: prepareTestCatalogue, label: 'e2e' })
+  return launchService({
+    clientDir: CLIENT_DIR,
+    prepare: prepareTestCatalogue,
+    label: 'e2e',
+    // Every flow of a worker comes from the one loopback address; the per-address limits and the captcha
+    // threshold have flows and service tests of their own.
+    env: { TAVORO_SMS_CAPTCHA_AFTER: '10000', TAVORO_AUTH_RATE_LIMIT: '10000' },
+  })
 }
 
 type TestFixtures = { serviceLog: void; cspViolations: void }
