@@ -18,7 +18,8 @@ export interface SessionKeys {
   avatarurl: string
   /** simulated cache size in KB: a number or a two-decimal text */
   cache: number | string
-  'cache:captcha': Record<string, unknown>
+  /** the captcha page's result record, as JSON text */
+  'cache:captcha': string
 }
 
 export type SessionKey = keyof SessionKeys
