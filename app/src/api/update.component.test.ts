@@ -14,6 +14,7 @@ vi.mock('@/host/systemDialog', () => ({
 vi.mock('@/host/install', async (original) => ({
   ...(await original<typeof import('@/host/install')>()),
   downloadPackage: vi.fn(),
+  verifyResourcePackage: vi.fn(),
   installResourcePackage: vi.fn(),
   installFullPackage: vi.fn(),
 }))
@@ -30,7 +31,7 @@ vi.mock('@/host/device', async (original) => ({
 
 import type { VersionOffer } from '@contract/update'
 import { getPlatform } from '@/host/device'
-import { downloadPackage, installFullPackage, installResourcePackage, PackageRejected } from '@/host/install'
+import { downloadPackage, installFullPackage, installResourcePackage, PackageRejected, verifyResourcePackage } from '@/host/install'
 import { showSystemConfirm } from '@/host/systemDialog'
 import { failed, ok, scriptedService } from '@/storefront/storefront.testing'
 import { updateApp } from './update'
@@ -39,6 +40,7 @@ const CHECK = '/get.check.version.up'
 const PACKAGE = 'https://dl.example.com/0.2.0.wgt'
 
 let service: ReturnType<typeof scriptedService>
+const VERIFIED = { version: '0.2.0', files: [] }
 
 function offer(fields: Partial<Extract<VersionOffer, { update: true }>> = {}): VersionOffer {
   return { update: true, type: 'wgt', must: false, log: '修复了若干问题', url: PACKAGE, version: '0.2.0', ...fields }
@@ -52,6 +54,10 @@ beforeEach(() => {
   vi.mocked(downloadPackage).mockReset().mockImplementation(async (url) => {
     shown.push('download:' + url)
     return { statusCode: 200, bytes: new Uint8Array([1]) }
+  })
+  vi.mocked(verifyResourcePackage).mockReset().mockImplementation(async () => {
+    shown.push('verify:wgt')
+    return VERIFIED
   })
   vi.mocked(installResourcePackage).mockReset().mockImplementation(async () => void shown.push('install:wgt'))
   vi.mocked(installFullPackage).mockReset().mockImplementation(async () => void shown.push('install:full'))
@@ -106,12 +112,12 @@ describe('the update dialog', () => {
 
   // pressed: the button's index, -1 closed another way (the back key)
   it.each<[string, boolean, string, number, string[]]>([
-    ['wgt', true, 'android', 0, ['download:' + PACKAGE, 'install:wgt']],
-    ['wgt', true, 'android', -1, ['download:' + PACKAGE, 'install:wgt']],
-    ['wgt', false, 'android', 1, ['download:' + PACKAGE, 'install:wgt']],
+    ['wgt', true, 'android', 0, ['download:' + PACKAGE, 'verify:wgt', 'install:wgt']],
+    ['wgt', true, 'android', -1, ['download:' + PACKAGE, 'verify:wgt', 'install:wgt']],
+    ['wgt', false, 'android', 1, ['download:' + PACKAGE, 'verify:wgt', 'install:wgt']],
     ['wgt', false, 'android', 0, []],
     ['wgt', false, 'android', -1, []],
-    ['wgt', false, 'ios', 1, ['download:' + PACKAGE, 'install:wgt']],
+    ['wgt', false, 'ios', 1, ['download:' + PACKAGE, 'verify:wgt', 'install:wgt']],
     ['apk', true, 'android', -1, ['download:' + PACKAGE, 'install:full']],
     ['apk', false, 'android', 1, ['download:' + PACKAGE, 'install:full']],
     ['apk', false, 'android', 0, []],
@@ -123,7 +129,7 @@ describe('the update dialog', () => {
     service.always(CHECK, ok(offer({ type, must })))
     vi.mocked(showSystemConfirm).mockResolvedValue(pressed)
     await updateApp(false)
-    expect(shown.filter((s) => /^(download|install|open):/.test(s))).toEqual(expected)
+    expect(shown.filter((s) => /^(download|verify|install|open):/.test(s))).toEqual(expected)
   })
 })
 
@@ -140,13 +146,15 @@ describe('download and install', () => {
       'loading:正在下载更新文件',
       'download:' + PACKAGE,
       'hideLoading',
+      'verify:wgt',
       'loading:正在安装更新文件...',
       'install:wgt',
       'hideLoading',
       'alert:|应用更新完成！即将重启|Ok',
       'restart',
     ])
-    expect(installResourcePackage).toHaveBeenCalledWith(new Uint8Array([1]), '0.1.0')
+    expect(verifyResourcePackage).toHaveBeenCalledWith(new Uint8Array([1]), '0.1.0')
+    expect(installResourcePackage).toHaveBeenCalledWith(VERIFIED)
   })
 
   it('a full package says so while downloading', async () => {
@@ -158,7 +166,7 @@ describe('download and install', () => {
   it.each<[string, () => void, string]>([
     ['a status other than 200', () => vi.mocked(downloadPackage).mockResolvedValue({ statusCode: 404, bytes: new Uint8Array() }), '下载失败'],
     ['no connection', () => vi.mocked(downloadPackage).mockRejectedValue(new TypeError('Failed to fetch')), '下载失败'],
-    ['a package that fails verification', () => vi.mocked(installResourcePackage).mockRejectedValue(new PackageRejected('hash')), '更新失败'],
+    ['a package that fails verification', () => vi.mocked(verifyResourcePackage).mockRejectedValue(new PackageRejected('hash')), '更新失败'],
     ['an install that fails', () => vi.mocked(installResourcePackage).mockRejectedValue(new DOMException('quota', 'QuotaExceededError')), '更新失败'],
   ])('%s: the indicator closes before the message, no restart', async (_case, arrange, message) => {
     arrange()
@@ -166,6 +174,13 @@ describe('download and install', () => {
     expect(shown.at(-1)).toBe('toast:' + message)
     expect(shown.at(-2)).toBe('hideLoading')
     expect(shown).not.toContain('restart')
+  })
+
+  it('a package that fails verification is never installed, nor is installing announced', async () => {
+    vi.mocked(verifyResourcePackage).mockRejectedValue(new PackageRejected('signature'))
+    await run()
+    expect(shown).toEqual(['loading:正在下载更新文件', 'download:' + PACKAGE, 'hideLoading', 'toast:更新失败'])
+    expect(installResourcePackage).not.toHaveBeenCalled()
   })
 
   it.each([['http://dl.example.com/0.2.0.wgt'], ['ftp://dl.example.com/0.2.0.wgt']])(

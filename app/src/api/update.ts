@@ -6,7 +6,15 @@
 import type { CheckVersionRequest, VersionOffer } from '@contract/update'
 import { api_service } from '@/config'
 import { getPlatform } from '@/host/device'
-import { downloadPackage, installFullPackage, installResourcePackage, isTrustedSource, PackageRejected } from '@/host/install'
+import {
+  downloadPackage,
+  installFullPackage,
+  installResourcePackage,
+  isTrustedSource,
+  PackageRejected,
+  verifyResourcePackage,
+  type VerifiedPackage,
+} from '@/host/install'
 import { hideLoading, showLoading, toast } from '@/host/modal'
 import { installedVersion, openURL, pageOrigin, restart } from '@/host/runtime'
 import { showSystemAlert, showSystemConfirm } from '@/host/systemDialog'
@@ -62,9 +70,20 @@ async function downloadAndInstall(offer: Offer): Promise<void> {
     say('下载失败')
     return
   }
+  // nothing is done with a resource package before it is verified
+  let verified: VerifiedPackage | undefined
+  if (resource) {
+    try {
+      verified = await verifyResourcePackage(download.bytes, await installedVersion())
+    } catch (e) {
+      if (!(e instanceof PackageRejected)) console.error(e)
+      say('更新失败')
+      return
+    }
+  }
   try {
     showLoading({ title: '正在安装更新文件...' })
-    if (resource) await installResourcePackage(download.bytes, await installedVersion())
+    if (verified) await installResourcePackage(verified)
     else await installFullPackage(download.bytes, address)
   } catch (e) {
     hideLoading()

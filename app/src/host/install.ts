@@ -139,14 +139,22 @@ export async function verifyPackage(bytes: Uint8Array, publicKey: string, instal
 }
 
 /**
- * Verifies and installs a resource package (never forced: an older or equal version is refused) into the
+ * Checks a downloaded resource package by the build's key against the running version, once a service
+ * worker (which will serve it) controls the page; throws PackageRejected otherwise.
+ */
+export async function verifyResourcePackage(bytes: Uint8Array, installed: string): Promise<VerifiedPackage> {
+  // on the very first start the worker may still be keeping the shell
+  if (!(await workerScope(WORKER_WAIT_MS))) throw new PackageRejected('no service worker controls this page')
+  return verifyPackage(bytes, update_public_key, installed)
+}
+
+/**
+ * Installs a verified resource package (never forced: its version was checked to be newer) into the
  * service worker's cache, then makes it the client the next start opens.
  */
-export async function installResourcePackage(bytes: Uint8Array, installed: string): Promise<void> {
-  // on the very first start the worker may still be keeping the shell
-  const scope = await workerScope(WORKER_WAIT_MS)
+export async function installResourcePackage(verified: VerifiedPackage): Promise<void> {
+  const scope = await workerScope()
   if (!scope) throw new PackageRejected('no service worker controls this page')
-  const verified = await verifyPackage(bytes, update_public_key, installed)
   const name = shellCacheName(verified.version)
   await caches.delete(name) // a half-written earlier attempt of the same version
   const cache = await caches.open(name)
