@@ -158,7 +158,7 @@ for (const { label, path, member } of SHOW_RULE) {
       await tab(page, label).tap()
       await loaded
       await expect(tab(page, label)).toHaveClass(TAB_ON)
-      if (session) await expect(page.locator('.tv-my__name')).toHaveText(session.nickname)
+      if (session) await expect(page.locator('.tv-me__name')).toHaveText(session.nickname)
       expect(api.count(path)).toBe(1)
     })
 
@@ -184,7 +184,7 @@ for (const { label, path, member } of SHOW_RULE) {
       expect(delay, 'ms from the back button to the reload').toBeLessThan(SHOW_RELOAD_DELAY_MS + 900)
       await page.waitForTimeout(QUIET_MS)
       expect(api.count(path), `requests to ${path}`).toBe(2)
-      if (session) await expect(page.locator('.tv-my__name')).toHaveText(session.nickname)
+      if (session) await expect(page.locator('.tv-me__name')).toHaveText(session.nickname)
     })
     await screenshot(page, testInfo, `show-rule-${member ? 'my' : 'order'}`)
   })
@@ -244,7 +244,7 @@ test.describe('the Authorization header', () => {
     await tab(page, '我的').tap()
     const reply = await info
     expect(await reply.json()).toMatchObject({ code: 200, data: { nickname: session.nickname, mobile: session.mobile } })
-    await expect(page.locator('.tv-my__name')).toHaveText(session.nickname)
+    await expect(page.locator('.tv-me__name')).toHaveText(session.nickname)
     expect(await stackRoutes(page)).toEqual([FRAME])
 
     expect(api.requests.length).toBeGreaterThanOrEqual(3)

@@ -105,6 +105,10 @@ test('the home tab shows the seeded banners and columns, the empty column absent
 
   // offline, a pull ends in the error state and what was shown stays
   await context.setOffline(true)
+  // the shell's own warning about the lost network comes first; the member closes it, then pulls
+  const offline = page.locator('.van-dialog', { hasText: '您当前处于无网络状态，请链接网络后操作' })
+  await offline.getByRole('button', { name: '确定' }).tap()
+  await expect(offline).toBeHidden()
   await pullHome(page)
   await expect.poll(async () => (await shownTexts(page, 'head')).map((t) => t.text)).toContain('加载失败')
   await expect(home(page).locator('.tv-home-column__name')).toHaveText(shown.map((c) => c.name))
