@@ -8,6 +8,10 @@ export const MIN_SCORE = 90
 export const MAX_LCP_MS = 1800
 export const MAX_TBT_MS = 100
 export const MAX_CLS = 0.02
+/** a repeat visit, the shell served by the service worker */
+export const MAX_REPEAT_LCP_MS = 1000
+/** ms given to the service worker to keep the shell after the visit that installs it */
+const WORKER_INSTALL_WAIT_MS = 3000
 /** Taken when the demo catalogue has no product to show (yet). */
 export const FALLBACK_PRODUCT_ID = 1
 
@@ -65,6 +69,8 @@ export function medianRun(runs: PageRun[]): PageRun | null {
 
 export interface PageReport {
   name: string
+  /** measured with the browser's storage kept from a visit before (the service worker's shell) */
+  repeat?: boolean
   /** Address part after the service's base, e.g. "#/pages/index/corvel". */
   route: string
   url: string
@@ -81,20 +87,26 @@ export function pageChecks(page: PageReport): Check[] {
   if (!m) return checks
   return [
     atLeast(`lighthouse ${page.name}: performance score`, m.score, MIN_SCORE, ''),
-    check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_LCP_MS, 'ms'),
+    check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), page.repeat ? MAX_REPEAT_LCP_MS : MAX_LCP_MS, 'ms'),
     check(`lighthouse ${page.name}: TBT`, Math.round(m.tbtMs), MAX_TBT_MS, 'ms'),
     check(`lighthouse ${page.name}: CLS`, Math.round(m.cls * 1000) / 1000, MAX_CLS, ''),
     ...checks,
   ]
 }
 
-async function audit(chrome: LaunchedChrome, url: string): Promise<{ run: PageRun | { error: string }; erroredAudits: string[] }> {
+async function audit(
+  chrome: LaunchedChrome,
+  url: string,
+  keepStorage = false,
+): Promise<{ run: PageRun | { error: string }; erroredAudits: string[] }> {
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      // a repeat visit: the caches and the service worker of the visit before stay
+      disableStorageReset: keepStorage,
     })
     if (!result) return { run: { error: 'Lighthouse returned nothing' }, erroredAudits: [] }
     return { run: readRun(result.lhr), erroredAudits: erroredAudits(result.lhr) }
@@ -122,8 +134,9 @@ export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): 
         const productId = catalogue.productId ?? FALLBACK_PRODUCT_ID
         if (catalogue.productId === null) notes.push(`no product found: details measured with id=${FALLBACK_PRODUCT_ID}`)
         const pages = [
-          { name: 'home', route: '#/pages/index/corvel' },
-          { name: 'product details', route: `#/pages/shop/productdetails?id=${encodeURIComponent(String(productId))}` },
+          { name: 'home', route: '#/pages/index/corvel', repeat: false },
+          { name: 'product details', route: `#/pages/shop/productdetails?id=${encodeURIComponent(String(productId))}`, repeat: false },
+          { name: 'home, repeat visit', route: '#/pages/index/corvel', repeat: true },
         ].map((p) => ({ ...p, url: `${service.url}${p.route}` }))
 
         const chrome = await launch({
@@ -135,8 +148,13 @@ export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): 
         try {
           for (const page of pages) {
             const report: PageReport = { ...page, runs: [], errors: [], erroredAudits: [], median: null }
+            if (page.repeat) {
+              // the first visit installs the worker and its shell; only the visits after it count
+              await audit(chrome, page.url, true)
+              await new Promise((resolve) => setTimeout(resolve, WORKER_INSTALL_WAIT_MS))
+            }
             for (let i = 0; i < runs; i++) {
-              const { run, erroredAudits } = await audit(chrome, page.url)
+              const { run, erroredAudits } = await audit(chrome, page.url, page.repeat)
               if ('error' in run) report.errors.push(run.error)
               else report.runs.push(run)
               report.erroredAudits = [...new Set([...report.erroredAudits, ...erroredAudits])]
@@ -150,7 +168,7 @@ export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): 
 
         const lines = [
           `Lighthouse mobile preset (simulated throttling), median of ${runs} run(s) per page, performance only.`,
-          `Targets: score ≥ ${MIN_SCORE}, LCP ≤ ${MAX_LCP_MS} ms, TBT ≤ ${MAX_TBT_MS} ms, CLS ≤ ${MAX_CLS}.`,
+          `Targets: score ≥ ${MIN_SCORE}, LCP ≤ ${MAX_LCP_MS} ms (a repeat visit ≤ ${MAX_REPEAT_LCP_MS} ms), TBT ≤ ${MAX_TBT_MS} ms, CLS ≤ ${MAX_CLS}.`,
           '',
           ...table(
             ['page', 'runs', 'score', 'LCP ms', 'TBT ms', 'CLS'],
