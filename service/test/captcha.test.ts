@@ -180,15 +180,15 @@ describe('the captcha page’s solver', () => {
 })
 
 describe('captcha key', () => {
-  it('demo mode keeps a key of its own in the data folder, readable by nobody else, and reuses it', async () => {
+  it.each(['demo', 'production'] as const)('%s mode without the setting keeps a key of its own in the data folder, readable by nobody else, and reuses it', async (mode) => {
     const dir = tempDir()
-    const first = await captchaApp({ settings: { dataDir: dir } })
+    const first = await captchaApp({ settings: { dataDir: dir, mode } })
     const c = await challenge(first)
     const file = join(dir, CAPTCHA_KEY_FILE)
     expect(statSync(file).mode & 0o077).toBe(0)
     const key = readFileSync(file, 'utf8')
     // a challenge of the first run verifies in a second one on the same folder
-    const second = await captchaApp({ settings: { dataDir: dir } })
+    const second = await captchaApp({ settings: { dataDir: dir, mode } })
     expect((await post(second, '/captcha.verify', { challenge: c, solution: await solve(c) })).body.code).toBe(200)
     expect(readFileSync(file, 'utf8')).toBe(key)
   })
@@ -201,13 +201,6 @@ describe('captcha key', () => {
     const c = await challenge(a)
     expect((await post(b, '/captcha.verify', { challenge: c, solution: await solve(c) })).body.code).toBe(200)
     expect(existsSync(join(dir, CAPTCHA_KEY_FILE))).toBe(false)
-  })
-
-  it('production without a key has no captcha, and says so', async () => {
-    const t = await captchaApp({ settings: { mode: 'production' } })
-    const reply = await post(t, '/captcha.challenge')
-    expect(reply.status).toBe(503)
-    expect(reply.body.message).toBe('安全验证暂不可用，请稍后再试')
   })
 
   it.each<[Record<string, string>, number | undefined]>([
