@@ -69,6 +69,18 @@ describe('a link straight to a product', () => {
   })
 })
 
+it('a reply with an error status is read to its end and left as it came, for the screen to judge', async () => {
+  location.hash = '#/pages/shop/productdetails?id=999999'
+  const json = vi.fn(() => Promise.resolve({ code: 404, message: '商品不存在', data: null }))
+  vi.stubGlobal('fetch', vi.fn(() => Promise.resolve({ status: 404, json })))
+  earlyHome(window, SETTINGS)
+  const [reply] = Object.values(table()!.replies)
+  expect(await reply).toEqual({ code: 404, message: '商品不存在', data: null })
+  expect(json).toHaveBeenCalledTimes(1)
+  await Promise.resolve()
+  expect(preloads()).toEqual([])
+})
+
 describe('levers left out for the bench', () => {
   it('without the picture preloads the requests still start and nothing is preloaded', async () => {
     run('', { pictures: false })

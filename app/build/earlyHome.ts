@@ -77,7 +77,8 @@ export function earlyHome(win: Window & typeof globalThis, settings: EarlySettin
         headers: { Authorization: authorization, 'Content-Type': 'application/json' },
         body,
       })
-      .then((r) => (r.status === 200 ? r.json() : null))
+      // the body is always read (an unread one keeps its request open); the screen judges the envelope
+      .then((r) => r.json())
       .catch(() => null)
   const replies: Record<string, Promise<unknown>> = {}
   const table: EarlyTable = { at: Date.now(), replies }
