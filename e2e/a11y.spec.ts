@@ -1,9 +1,16 @@
+import { readFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { screens } from '../app/src/pages'
 import type { GoodsColumn } from '../contract/goods'
 import type { ServiceResponse } from '../contract/envelope'
 import { addMemberWithSession, expect, registerMember, test, topRoute, topScreen, useSession } from './fixtures'
+
+/**
+ * Every route of the screen registry, read from its source: the registry module imports the screens, which
+ * this process does not load.
+ */
+const REGISTRY = readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8')
+const screens = [...REGISTRY.matchAll(/\{\s*path:\s*'(\/pages\/[^']+)'/g)].map((m) => ({ path: m[1] }))
 
 const FRAME = '/pages/index/corvel'
 const ENTRY = '/pages/index/index'
@@ -49,6 +56,13 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
     v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ') ?? v.help}`),
   )
 }
+
+test('the registry read from its source names the screens', () => {
+  // every route entry of the file was read, none lost to the pattern
+  expect(screens.length).toBe((REGISTRY.match(/\bpath:/g) ?? []).length)
+  expect(screens.map((s) => s.path)).toEqual(expect.arrayContaining(['/pages/index/index', FRAME, '/pages/login/login']))
+  expect(new Set(screens.map((s) => s.path)).size).toBe(screens.length)
+})
 
 for (const screen of screens) {
   test(`axe finds no serious or critical WCAG 2.1 AA violation on ${screen.path}`, async ({ page, serviceDb }) => {
