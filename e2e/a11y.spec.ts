@@ -200,3 +200,30 @@ test('login by keyboard: Tab reaches the links, the eye and the box; Enter in th
   await screen.getByPlaceholder('请输入登录密码').press('Enter')
   await expect.poll(() => topRoute(page), { message: 'the main frame after login' }).toBe(FRAME)
 })
+
+test('the scanner by keyboard: it takes focus, Tab stays inside, Escape closes it and focus returns; a toast is announced', async ({
+  page,
+}) => {
+  await page.goto('/#/pages/login/register')
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/register')
+  const scan = topScreen(page).getByRole('button', { name: '扫一扫' })
+  await scan.focus()
+  await page.keyboard.press('Enter')
+  const layer = page.getByRole('dialog', { name: '扫一扫' })
+  await expect(layer).toBeVisible()
+  await expect(layer.getByRole('button', { name: '取消' }).first()).toBeFocused()
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab')
+    expect(await layer.evaluate((el) => el.contains(document.activeElement)), 'focus stays in the scanner').toBe(true)
+  }
+  await page.keyboard.press('Escape')
+  await expect(layer).toHaveCount(0)
+  await expect(scan).toBeFocused()
+
+  // a check that fails shows a toast; a screen reader hears the same words from the live region
+  await page.goto('/#/pages/login/login')
+  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  await topScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.locator('.van-toast:visible')).toHaveText('请输入手机号！')
+  await expect(page.getByRole('status').filter({ hasText: '请输入手机号！' })).toHaveAttribute('aria-live', 'polite')
+})
