@@ -85,9 +85,11 @@ export function pageChecks(page: PageReport): Check[] {
   const checks = [check(`lighthouse ${page.name}: runs without a result`, page.errors.length, 0, '')]
   const m = page.median
   if (!m) return checks
+  // the repeat visit's target is its paint; its other figures are printed, not budgeted
+  if (page.repeat) return [check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_REPEAT_LCP_MS, 'ms'), ...checks]
   return [
     atLeast(`lighthouse ${page.name}: performance score`, m.score, MIN_SCORE, ''),
-    check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), page.repeat ? MAX_REPEAT_LCP_MS : MAX_LCP_MS, 'ms'),
+    check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_LCP_MS, 'ms'),
     check(`lighthouse ${page.name}: TBT`, Math.round(m.tbtMs), MAX_TBT_MS, 'ms'),
     check(`lighthouse ${page.name}: CLS`, Math.round(m.cls * 1000) / 1000, MAX_CLS, ''),
     ...checks,

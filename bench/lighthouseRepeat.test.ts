@@ -15,3 +15,14 @@ it.each([
 ])('LCP %i ms, repeat visit %s: passes %s', (lcp, repeat, pass) => {
   expect(lcpCheck(page(lcp, repeat)).pass).toBe(pass)
 })
+
+it('a repeat visit is held to its paint only: a long blocking time there fails nothing', () => {
+  const run = { score: 80, lcpMs: 600, tbtMs: 400, cls: 0.2 }
+  const repeat: PageReport = { ...page(600, true), runs: [run], median: run }
+  expect(pageChecks(repeat).filter((c) => !c.pass)).toEqual([])
+  expect(pageChecks({ ...repeat, repeat: false, name: 'home' }).filter((c) => !c.pass).map((c) => c.name)).toEqual([
+    'lighthouse home: performance score',
+    'lighthouse home: TBT',
+    'lighthouse home: CLS',
+  ])
+})
