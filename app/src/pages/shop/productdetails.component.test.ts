@@ -111,6 +111,18 @@ describe('loading', () => {
     expect(wrapper.find('.tv-detail__cash').text()).toBe('¥35.00')
   })
 
+  it('opened by a link, the first showing takes the record the head script asked for; the next asks the service', async () => {
+    const early = Promise.resolve(ok(product({ title: '早到的苹果' })))
+    ;(window as unknown as Record<string, unknown>).__tavoroEarly = { at: Date.now(), replies: { '/goods.detail {"goodsId":"7"}': early } }
+    await open()
+    expect(wrapper.find('.tv-detail__title').text()).toBe('早到的苹果')
+    expect(service.to(DETAIL)).toEqual([])
+    await showAgain()
+    expect(service.to(DETAIL).map((c) => c.body)).toEqual([{ goodsId: '7' }])
+    expect(wrapper.find('.tv-detail__title').text()).toBe('红富士苹果')
+    delete (window as unknown as Record<string, unknown>).__tavoroEarly
+  })
+
   it('a failed reload keeps the product on screen', async () => {
     await open()
     service.once(DETAIL, failed('商品不存在'))
