@@ -71,6 +71,21 @@ describe('focus', () => {
     expect(focusedRoute()).toBe('/pages/sys/sys')
   })
 
+  it('back on a screen, focus returns to the control that had it when the screen above opened', async () => {
+    await reLaunch({ url: '/pages/sys/sys' })
+    await flushPromises()
+    const opener = document.createElement('button')
+    top().element.appendChild(opener)
+    opener.focus()
+    await navigateTo({ url: '/pages/own/own' })
+    await flushPromises()
+    expect(focusedRoute()).toBe('/pages/own/own')
+    navigateBack()
+    await flushPromises()
+    await flushPromises()
+    expect(document.activeElement).toBe(opener)
+  })
+
   it('a field the screen focused itself keeps its focus', async () => {
     await reLaunch({ url: '/pages/field/field' })
     await flushPromises()
