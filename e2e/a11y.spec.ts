@@ -146,11 +146,14 @@ test('the shared controls are at least 44 x 44 px to tap', async ({ page, servic
   await expect(top).toBeVisible()
   const topBox = (await top.boundingBox())!
   if (topBox.width < MIN_TARGET || topBox.height < MIN_TARGET) small.push(`back-to-top: ${topBox.width} x ${topBox.height}`)
-  const prices = shop.locator('.tv-goods-card__price')
-  for (const price of [prices.last(), prices.nth((await prices.count()) - 2)]) {
-    const p = (await price.boundingBox())!
+  // at the end of the list every record ends above the button, whichever column it is in
+  const lastCard = (await shop.locator('.tv-goods-card').last().boundingBox())!
+  expect(lastCard.y + lastCard.height, 'the last record ends above the back-to-top button').toBeLessThanOrEqual(topBox.y)
+  for (const price of await shop.locator('.tv-goods-card__price').all()) {
+    const p = await price.boundingBox()
+    if (!p) continue
     const overlaps = p.x < topBox.x + topBox.width && topBox.x < p.x + p.width && p.y < topBox.y + topBox.height && topBox.y < p.y + p.height
-    expect(overlaps, 'the back-to-top button covers a price of the last row').toBe(false)
+    expect(overlaps, 'the back-to-top button covers a price').toBe(false)
   }
   expect(small).toEqual([])
 })

@@ -193,6 +193,18 @@ describe('operations of the list', () => {
     expect((button.element as HTMLElement).style.width).toBe('72px')
   })
 
+  // the style sheet sizes the room from the button's offset above the screen's bottom
+  it.each([
+    { props: {}, offset: '120px' },
+    { props: { topButtonBottom: '15%' }, offset: '15vh' },
+    { props: { topButtonBottom: 88 }, offset: '88px' },
+    { props: { topButton: false }, offset: null },
+  ])('room under the last record for the back-to-top button with $props', async ({ props, offset }) => {
+    const { w } = await open(3, props)
+    const spacer = w.find('.tv-paged-list__top-room')
+    expect(spacer.exists() ? (spacer.element as HTMLElement).style.getPropertyValue('--tv-top-offset') : null).toBe(offset)
+  })
+
   it('the back-to-top button scrolls the container to the top; hideTopButton hides it', async () => {
     const { w, api, container } = await open(45)
     const button = w.find('.tv-paged-list__top')
