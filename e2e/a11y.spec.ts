@@ -199,6 +199,8 @@ test('login by keyboard: Tab reaches the links, the eye and the box; Enter in th
   await expect.poll(() => topRoute(page)).toBe('/pages/login/forgetpass')
   await page.goBack()
   await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  // back on the login screen, focus is where it was
+  await expect(screen.getByRole('button', { name: '立即找回' })).toBeFocused()
   await screen.getByPlaceholder('请输入手机号').fill(member.mobile)
   await screen.getByPlaceholder('请输入登录密码').press('Enter')
   await expect.poll(() => topRoute(page), { message: 'the main frame after login' }).toBe(FRAME)
