@@ -232,3 +232,24 @@ test('the scanner by keyboard: it takes focus, Tab stays inside, Escape closes i
   await expect(page.locator('.van-toast:visible')).toHaveText('请输入手机号！')
   await expect(page.getByRole('status').filter({ hasText: '请输入手机号！' })).toHaveAttribute('aria-live', 'polite')
 })
+
+test('the carousel: its pause button stops the turns by keyboard; with reduced motion asked it never turns', async ({ page }) => {
+  await page.goto(`/#${FRAME}`)
+  const banner = topScreen(page).locator('.tv-home .tv-banner')
+  const pause = banner.getByRole('button', { name: '暂停轮播' })
+  await expect(pause).toBeVisible()
+  await pause.focus()
+  await page.keyboard.press('Enter')
+  await expect(banner.getByRole('button', { name: '播放轮播' })).toHaveAttribute('aria-pressed', 'true')
+  const active = () => banner.locator('.van-swipe__indicator--active').evaluate((el) => Array.from(el.parentElement!.children).indexOf(el))
+  const shown = await active()
+  // nothing else would reveal a turn that must not come: wait past one interval
+  await page.waitForTimeout(3500)
+  expect(await active(), 'paused, the carousel stays on its picture').toBe(shown)
+
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await page.goto('about:blank')
+  await page.goto(`/#${FRAME}`)
+  await expect(topScreen(page).locator('.tv-home .tv-banner img').first()).toBeVisible()
+  await expect(topScreen(page).locator('.tv-banner__pause')).toHaveCount(0)
+})
