@@ -241,6 +241,8 @@ test('the carousel: its pause button stops the turns by keyboard; with reduced m
   await pause.focus()
   await page.keyboard.press('Enter')
   await expect(banner.getByRole('button', { name: '播放轮播' })).toHaveAttribute('aria-pressed', 'true')
+  // focus leaves the carousel (focus inside holds it still by itself): only the button holds it now
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
   const active = () => banner.locator('.van-swipe__indicator--active').evaluate((el) => Array.from(el.parentElement!.children).indexOf(el))
   const shown = await active()
   // nothing else would reveal a turn that must not come: wait past one interval
