@@ -28,7 +28,8 @@ async function family(t: TestApp) {
 }
 
 describe('share.list', () => {
-  it.each([
+  type View = '1' | '2' | 1 | 2
+  it.each<[string, View, (f: Awaited<ReturnType<typeof family>>) => number[]]>([
     ['"1"', '1', (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a]],
     ['1', 1, (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a]],
     ['"2"', '2', (f: Awaited<ReturnType<typeof family>>) => [f.b, f.a11, f.a1, f.a]],
