@@ -209,6 +209,8 @@ describe('findHostRefs', () => {
     ['a licence banner', 'a.js', '/*! lib v1 | https://lib.example.com/license */var a=1', []],
     ['"//" in minified code', 'a.js', 'a=b//c\nvar re=/\\/\\/x/', []],
     ['a data address', 'a.css', '.a{background:url(data:image/png;base64,AAAA)}', []],
+    ['an address put together from a setting', 'a.js', 'u=`https://${hosts.find(Boolean)}/`', []],
+    ['a named host beside one', 'a.js', 'u=`https://${h}/`;v="https://api.example.com/x"', ['https://api.example.com/x']],
   ])('%s', (_case, file, text, urls) => {
     expect(findHostRefs(file, text).map((r) => r.url)).toEqual(urls)
   })

@@ -6,6 +6,8 @@ import { check, table, type Section } from './section'
 const NOT_FETCHED: { pattern: RegExp; why: string }[] = [
   { pattern: /^https?:\/\/www\.w3\.org\//, why: 'XML namespace or DTD name' },
   { pattern: /^https:\/\/vuejs\.org\/error-reference\//, why: "text of Vue's production error messages" },
+  // a template such as `https://${host}/`: the host comes from a setting (the web page screen's listed hosts)
+  { pattern: /^https?:\/\/\$\{/, why: 'address put together at run time from a setting' },
 ]
 
 const SCANNED = new Set(['.html', '.htm', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest', '.xml'])
