@@ -55,6 +55,8 @@ async function openTab(): Promise<void> {
   await bench.open('/pages/index/corvel')
   navigateBack()
   await flushPromises()
+  // the tab's view is code of its own, fetched once the tab is loaded
+  await vi.waitFor(() => expect(bench.top().find('.tv-me').exists()).toBe(true))
 }
 
 describe('the member block', () => {
