@@ -107,6 +107,8 @@ async function httpTransfers(distDir: string, cost: number, seconds: number, ext
   const env = {
     TAVORO_LOG_LEVEL: 'warn',
     TAVORO_TEST_HOOKS: '1',
+    // every connection comes from one address: the per-address limit of transfers would answer most
+    TAVORO_AUTH_RATE_LIMIT: '100000',
     TAVORO_SCRYPT_COST: String(LOW_COST),
     ...threadPoolEnv(process.env, availableParallelism()),
     ...extraEnv,

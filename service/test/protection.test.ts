@@ -1,6 +1,8 @@
 /** Per-address limits on the account operations, and the bound on password hashing. */
+import { execFile } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Settings } from '../src/settings'
 import { addMemberWithPassword, authorization, buildTestApp, tempDir, type TestApp } from './helper'
@@ -102,5 +104,25 @@ describe('password hashing', () => {
     expect(order).toContain('page 200')
     // served while most logins still wait for their hash
     expect(order.indexOf('page 200')).toBeLessThan(12)
+  })
+})
+
+describe('the hash threads', () => {
+  it('keep a process alive while they hash, and not once they are idle', async () => {
+    const queue = fileURLToPath(new URL('../src/domain/hashQueue.ts', import.meta.url))
+    // the script's last step is the hash: it prints the key only if the process waited for it, and it
+    // ends (before the time-out) only if the idle thread lets it
+    const file = join(tempDir(), 'hash.mts')
+    writeFileSync(
+      file,
+      `import { HashQueue } from ${JSON.stringify(queue)}
+new HashQueue({ concurrency: 1, queue: 1 })
+  .scrypt({ password: 'x', salt: Buffer.alloc(16), keyLength: 8, N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 })
+  .then((key) => console.log(key.length))`,
+    )
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', file], { timeout: 20_000 }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
+    )
+    expect(out.trim()).toBe('8')
   })
 })

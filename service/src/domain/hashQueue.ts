@@ -61,11 +61,10 @@ class HashThread {
     onGone: () => void,
   ) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true })
-    // An idle thread must not keep the process alive.
-    this.worker.unref()
     this.worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
       const job = this.pending
       this.pending = null
+      this.worker.unref()
       if (!job) return
       if (message.key) job.resolve(Buffer.from(message.key))
       else job.reject(new Error(message.error ?? 'scrypt failed'))
@@ -78,10 +77,14 @@ class HashThread {
     })
     // a thread that died is replaced by the next hash that needs one
     this.worker.once('exit', onGone)
+    // An idle thread must not keep the process alive (a busy one must: its caller waits for it). After
+    // the listeners, as adding one refs the thread again.
+    this.worker.unref()
   }
 
   run(job: ScryptJob, pending: Pending): void {
     this.pending = pending
+    this.worker.ref()
     this.worker.postMessage({ id: 1, ...job, salt: new Uint8Array(job.salt) })
   }
 
