@@ -50,11 +50,14 @@ const versionRow = (page: Page) => page.locator(`[data-route="${SETTINGS}"]`).ge
 
 async function openSettings(page: Page): Promise<void> {
   await recordShownTexts(page, 'toast', '.van-toast')
+  // the silent check of the launch comes a moment after the first screen: a flow starts once it has answered
+  const launchCheck = page.waitForResponse((r) => r.url().endsWith('/api/get.check.version.up'))
   await page.goto(`/#${SETTINGS}`)
   await expect.poll(() => topRoute(page)).toBe(SETTINGS)
   await expect(versionRow(page)).toContainText(`v${INSTALLED}`)
   // installing needs the worker that keeps the shell
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 })
+  await launchCheck
 }
 
 async function toasts(page: Page): Promise<string[]> {
