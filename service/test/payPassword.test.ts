@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { verifyPayPassword } from '../src/domain/payPassword'
+import type { Settings } from '../src/settings'
 import { addMember, addMemberWithPassword, authorization, buildTestApp, post, requestCode, testClock } from './helper'
 
 const MINUTE = 60_000
 const MOBILE = '13912345678'
 
-async function withPayPassword() {
+async function withPayPassword(settings: Partial<Settings> = {}) {
   const clock = testClock()
-  const t = await buildTestApp({ settings: { now: clock.now } })
+  const t = await buildTestApp({ settings: { now: clock.now, ...settings } })
   const member = await addMemberWithPassword(t, 'secret2026', { mobile: MOBILE, payPassword: '024680' })
   const check = (password: string) => verifyPayPassword(t.db, member, password, clock.now())
   const answer = (password: string) =>
@@ -51,6 +52,14 @@ describe('pay password check', () => {
     expect(wrong.sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试 ${n} 次`))
     expect(answers.filter((a) => a === '支付密码已锁定，请 15 分钟后再试')).toHaveLength(16)
     expect(await t.answer('024680')).toBe('支付密码已锁定，请 15 分钟后再试')
+  })
+
+  it('is not locked by guesses the service was too busy to check', async () => {
+    const t = await withPayPassword({ hashConcurrency: 1, hashQueue: 0 })
+    const answers = await Promise.all(Array.from({ length: 6 }, () => t.answer('111111')))
+    expect(answers.filter((a) => a.startsWith('支付密码错误'))).toHaveLength(1)
+    expect(answers.filter((a) => a === '服务繁忙，请稍后再试').length).toBeGreaterThan(0)
+    expect(await t.answer('024680')).toBe('ok')
   })
 
   it('starts counting again after a right one', async () => {

@@ -98,6 +98,28 @@ async function countFailure(trx: Db, policy: AttemptPolicy, subject: string, now
   return { lockedUntil: started, left: started ? 0 : policy.maxFailures - failures }
 }
 
+/**
+ * Gives back a try claimed by `reserveAttempt` that was never checked (the service was too busy to hash
+ * it), so a member is not paused for guesses never made: a pause this very try started ends with it.
+ * Tries given back side by side may leave the count above the tries checked, never below it.
+ */
+export async function releaseAttempt(db: Db, policy: AttemptPolicy, subject: string, claimed: FailureOutcome): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('attempt_limits')
+      .selectAll()
+      .where('kind', '=', policy.kind)
+      .where('subject', '=', subject)
+      .executeTakeFirst()
+    if (!row) return
+    const values =
+      claimed.lockedUntil !== null && row.locked_until === claimed.lockedUntil
+        ? { locked_until: 0, lockouts: Math.max(0, row.lockouts - 1), failures: policy.maxFailures - 1 }
+        : { failures: Math.max(0, row.failures - 1) }
+    await trx.updateTable('attempt_limits').set(values).where('kind', '=', policy.kind).where('subject', '=', subject).execute()
+  })
+}
+
 /** After a success: the count and any pause end. */
 export async function clearAttempts(db: Db, policy: AttemptPolicy, subject: string): Promise<void> {
   await db.deleteFrom('attempt_limits').where('kind', '=', policy.kind).where('subject', '=', subject).execute()

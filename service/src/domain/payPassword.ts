@@ -5,8 +5,9 @@
  */
 import { PAY_PASSWORD_PATTERN } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
-import { refuse } from './errors'
-import { clearAttempts, minutesUntil, pausedUntil, reserveAttempt, type AttemptPolicy } from './attempts'
+import { DomainError, refuse } from './errors'
+import { clearAttempts, minutesUntil, pausedUntil, releaseAttempt, reserveAttempt, type AttemptPolicy } from './attempts'
+import { ensureHashRoom } from './hashQueue'
 import { verifyPassword } from './passwords'
 
 const MINUTE = 60_000
@@ -37,9 +38,18 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     throw refuse('invalid', '支付密码为 6 位数字')
   }
   // The try is claimed before the hash, so guesses sent side by side cannot all be checked before the lock.
+  ensureHashRoom()
   const reservation = await reserveAttempt(db, PAY_PASSWORD_POLICY, subject, now)
   if (!reservation.allowed) throw locked(reservation.pausedUntil, now)
-  if (await verifyPassword(password, member.pay_password_hash)) {
+  let right: boolean
+  try {
+    right = await verifyPassword(password, member.pay_password_hash)
+  } catch (e) {
+    // refused for want of a hash thread: the try was never checked
+    if (e instanceof DomainError && e.kind === 'unavailable') await releaseAttempt(db, PAY_PASSWORD_POLICY, subject, reservation.outcome)
+    throw e
+  }
+  if (right) {
     await clearAttempts(db, PAY_PASSWORD_POLICY, subject)
     return
   }
