@@ -8,13 +8,12 @@
  *   vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
  */
 import { vi, type Mock } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import type { BankCard, CurrencyChoice } from '@contract/assets'
-import NavigationHost from '@/host/NavigationHost.vue'
-import { getCurrentPages, navigateTo, reLaunch, registerScreens, resetNavigation, type ScreenDef } from '@/host/navigation'
-import { installGlobals } from '@/globals'
+import { getCurrentPages, navigateTo, reLaunch } from '@/host/navigation'
 import { screens as registry } from '@/pages'
+import { mountScreens, type ScreenBench } from '@/pages/screenBench.testing'
 
 type UserApi = typeof import('@/api/user')
 
@@ -47,67 +46,25 @@ export function bankCard(fields: Partial<BankCard> = {}): BankCard {
   }
 }
 
-const standIn = (route: string) => defineComponent(() => () => h('p', { class: 'stand-in' }, route))
-
-export interface Bench {
-  wrapper: VueWrapper
+export interface Bench extends ScreenBench {
   /** relaunches on the main frame's stand-in and opens `url` on top of it */
   open(url: string): Promise<void>
   routes(): string[]
-  top(): DOMWrapper<Element>
-  input(placeholder: string): DOMWrapper<HTMLInputElement>
-  fill(values: Record<string, string>): Promise<void>
-  button(text: string): DOMWrapper<HTMLButtonElement>
-  press(text: string): Promise<void>
   /** the text of the top screen's system title bar */
   barTitle(): string
-  unmount(): void
 }
 
 /** `screens`: the real components by route; every other route of the registry is a stand-in. */
 export function mountBench(screens: Record<string, Component>): Bench {
-  resetNavigation()
-  const defs: ScreenDef[] = registry.map((s) => ({
-    ...s,
-    load: async () => ({ default: screens[s.path] ?? standIn(s.path) }),
-  }))
-  registerScreens(defs, '/pages/index/corvel')
-  const wrapper = mount(NavigationHost, { attachTo: document.body, global: { plugins: [{ install: installGlobals }] } })
-  const top = () => wrapper.find('[data-top="true"]')
-  const input = (placeholder: string) => {
-    const el = top().find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-    if (!el.exists()) throw new Error('no field ' + placeholder)
-    return el
-  }
-  const button = (text: string) => {
-    const found = top()
-      .findAll<HTMLButtonElement>('button')
-      .find((b) => b.text() === text)
-    if (!found) throw new Error('no button ' + text)
-    return found
-  }
+  const bench = mountScreens([...registry], screens)
   return {
-    wrapper,
+    ...bench,
     async open(url) {
       await reLaunch({ url: '/pages/index/corvel' })
       await navigateTo({ url })
       await flushPromises()
     },
     routes: () => getCurrentPages().map((p) => p.route + (Object.keys(p.query).length ? '?' + new URLSearchParams(p.query) : '')),
-    top,
-    input,
-    async fill(values) {
-      for (const [placeholder, value] of Object.entries(values)) await input(placeholder).setValue(value)
-    },
-    button,
-    async press(text) {
-      await button(text).trigger('click')
-      await flushPromises()
-    },
-    barTitle: () => top().find('.van-nav-bar__title').text(),
-    unmount() {
-      wrapper.unmount()
-      resetNavigation()
-    },
+    barTitle: () => bench.top().find('.van-nav-bar__title').text(),
   }
 }
