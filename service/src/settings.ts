@@ -64,6 +64,18 @@ export interface Settings {
   demoPayoutSeconds: number
   /** demo mode only: `POST /api/dev/transfer.code` hands out transfer codes without the send limits (the bench) */
   testHooks: boolean
+  /** how long an unpaid order waits for its payment before the service cancels it */
+  orderPaySeconds: number
+  /** a shipped order is confirmed by itself this many days after shipping */
+  orderAutoConfirmDays: number
+  /** contribution value credited per yuan of cash an order paid, when it is confirmed (exact decimal text) */
+  contributionRatio: string
+  /** signs the sandbox payment provider's tokens and notifications (at least 32 characters); unset in demo mode: a key made in the data folder */
+  paymentSecret?: string
+  /** demo mode: a paid order is shipped by itself after this many seconds */
+  demoShipSeconds: number
+  /** demo mode: a shipped order gains its next tracking step after this many seconds */
+  demoTrackingSeconds: number
   /** the clock of every rule that depends on time; tests pass one they can move */
   now: () => number
 }
@@ -140,6 +152,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   // A secret is never echoed back, not even in a complaint about it.
   const captchaSecret = raw('TAVORO_CAPTCHA_SECRET')
   if (captchaSecret !== undefined && captchaSecret.length < 32) problems.push('TAVORO_CAPTCHA_SECRET：应至少 32 个字符')
+  const paymentSecret = raw('TAVORO_PAYMENT_SECRET')
+  if (paymentSecret !== undefined && paymentSecret.length < 32) problems.push('TAVORO_PAYMENT_SECRET：应至少 32 个字符')
 
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
@@ -176,6 +190,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     updateKeyFile: raw('TAVORO_UPDATE_KEY_FILE') === undefined ? undefined : resolve(cwd, raw('TAVORO_UPDATE_KEY_FILE') as string),
     demoReceiverMobile: matching('TAVORO_DEMO_RECEIVER_MOBILE', '13800000009', MOBILE_PATTERN, '应为 11 位手机号'),
     demoPayoutSeconds: integer('TAVORO_DEMO_PAYOUT_SECONDS', 10, 1, 86_400),
+    orderPaySeconds: integer('TAVORO_ORDER_PAY_SECONDS', 30 * 60, 1, 7 * 86_400),
+    orderAutoConfirmDays: integer('TAVORO_ORDER_AUTO_CONFIRM_DAYS', 10, 1, 365),
+    contributionRatio: matching('TAVORO_CONTRIBUTION_RATIO', '1', /^(?:0|[1-9]\d{0,3})(?:\.\d{1,2})?$/, '应为 0 到 9999 之间、至多两位小数的数'),
+    paymentSecret,
+    demoShipSeconds: integer('TAVORO_DEMO_SHIP_SECONDS', 20, 1, 86_400),
+    demoTrackingSeconds: integer('TAVORO_DEMO_TRACKING_SECONDS', 30, 1, 86_400),
     testHooks: oneOf('TAVORO_TEST_HOOKS', '0', ['0', '1']) === '1',
     now: Date.now,
   }

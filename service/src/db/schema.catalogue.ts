@@ -50,6 +50,8 @@ export interface GoodsTable {
   market_price_cents: number
   delivery_money_cents: number
   sales: number
+  /** pieces that can still be ordered; an unpaid order holds its pieces until it is cancelled */
+  stock: Generated<number>
   /** 1 wide card with window_thumb */
   window_type: number
   thumb: string

@@ -9,6 +9,7 @@ import type { CatalogueTables } from './schema.catalogue'
 import type { InformationTables } from './schema.information'
 import type { CaptchaTables } from './schema.captcha'
 import type { ProfileTables } from './schema.profile'
+import type { OrderTables } from './schema.orders'
 import type { ReleasesTables } from './schema.releases'
 
 export interface MembersTable {
@@ -50,7 +51,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, ProfileTables, ReleasesTables {
+export interface DB extends AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, OrderTables, ProfileTables, ReleasesTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

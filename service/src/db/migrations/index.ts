@@ -12,6 +12,7 @@ import * as m006 from './006_ledger'
 import * as m007 from './007_profile'
 import * as m008 from './008_information'
 import * as m009 from './009_releases'
+import * as m010 from './010_orders'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '007_profile': m007,
   '008_information': m008,
   '009_releases': m009,
+  '010_orders': m010,
 }
