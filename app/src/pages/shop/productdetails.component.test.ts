@@ -197,14 +197,18 @@ describe('buying', () => {
     expect(routes()).toEqual([SCREEN, '/pages/shop/settlement'])
   })
 
-  it('settlement receives the whole record with goodsId; "&", "=" and "%" arrive unchanged', async () => {
+  it('settlement receives the fields it reads with goodsId, not the description; "&", "=" and "%" arrive unchanged', async () => {
     const content = '<p>买一送一 & 满100=减10, 折扣 50% off</p><a href="/x?a=1&b=%20">链接</a>'
-    service.always(DETAIL, ok(product({ content })))
+    const paymentData = [
+      { id: 1, boxType: 1, paymentName: '微信&支付=50%', amount: '39.90' },
+      { id: 2, boxType: 2, paymentName: '积分%20&a=b', amount: '100' },
+    ]
+    service.always(DETAIL, ok(product({ content, paymentData, shopPrice: '39.90', deliveryMoney: '8.00', payment: 2 })))
     session({ token: 't', automaticlogon: true, isHasPayPassword: 1 })
     await open()
     await buy()
     expect(routes()).toEqual([SCREEN, '/pages/shop/settlement'])
-    expect(JSON.parse(topQuery().data)).toEqual({ ...product({ content }), goodsId: '7' })
+    expect(JSON.parse(topQuery().data)).toEqual({ goodsId: '7', shopPrice: '39.90', deliveryMoney: '8.00', payment: 2, paymentData })
   })
 
   it('payment entries reach settlement with the fields this version does not know of', async () => {
