@@ -21,7 +21,7 @@ export const screens = [
   { path: '/pages/index/shop', title: '商品分类', ownTopBar: false, window: {}, load: () => import('./pages/index/shop.vue') },
   { path: '/pages/shop/productdetails', title: '商品详情', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: () => import('./pages/shop/productdetails.vue') },
   { path: '/pages/share/share', title: '我的邀请码', ownTopBar: true, window: {}, load: () => import('./pages/share/share.vue') },
-  { path: '/pages/shop/settlement', title: '结算', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/shop/settlement', title: '结算', ownTopBar: true, window: {}, load: () => import('./pages/shop/settlement.vue') },
   { path: '/pages/order/orderdetails', title: '订单详情', ownTopBar: true, window: {}, load: placeholder },
   { path: '/pages/order/aftersales', title: '申请售后', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: placeholder },
   { path: '/pages/aftersale/refundrecord', title: '退款记录', ownTopBar: true, window: {}, load: placeholder },
