@@ -19,6 +19,7 @@ import { PICTURES_FOLDER } from './domain/profile'
 import { validatorCompiler } from './http/validation'
 import { mediaDir } from './media'
 import accountRoutes from './routes/account'
+import addressRoutes from './routes/address'
 import assetRoutes from './routes/assets'
 import bankRoutes from './routes/bank'
 import captchaRoutes from './routes/captcha'
@@ -114,6 +115,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.register(bankRoutes, { prefix: '/api' })
   app.register(devRoutes, { prefix: '/api' })
   app.register(updateRoutes, { prefix: '/api' })
+  app.register(addressRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)
   serveMedia(app, mediaDir(settings.dataDir))
   servePictures(app, join(settings.dataDir, PICTURES_FOLDER))

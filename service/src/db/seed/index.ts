@@ -5,6 +5,7 @@
 import type { Db } from '../database'
 import type { Settings } from '../../settings'
 import { seedAccounts } from './accounts'
+import { seedAddresses } from './addresses'
 import { seedAssets } from './assets'
 import { seedCatalogue } from './catalogue'
 import { seedInformation } from './information'
@@ -18,5 +19,6 @@ export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
   lines.push(...(await seedInformation(db, settings)))
   lines.push(...(await seedProfile(db, settings)))
   lines.push(...(await seedAssets(db, settings)))
+  lines.push(...(await seedAddresses(db, settings)))
   return lines
 }
