@@ -22,7 +22,7 @@ export const screens = [
   { path: '/pages/shop/productdetails', title: '商品详情', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: () => import('./pages/shop/productdetails.vue') },
   { path: '/pages/share/share', title: '我的邀请码', ownTopBar: true, window: {}, load: () => import('./pages/share/share.vue') },
   { path: '/pages/shop/settlement', title: '结算', ownTopBar: true, window: {}, load: () => import('./pages/shop/settlement.vue') },
-  { path: '/pages/order/orderdetails', title: '订单详情', ownTopBar: true, window: {}, load: placeholder },
+  { path: '/pages/order/orderdetails', title: '订单详情', ownTopBar: true, window: {}, load: () => import('./pages/order/orderdetails.vue') },
   { path: '/pages/order/aftersales', title: '申请售后', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: placeholder },
   { path: '/pages/aftersale/refundrecord', title: '退款记录', ownTopBar: true, window: {}, load: placeholder },
   { path: '/pages/aftersale/refunddetails', title: '退款详情', ownTopBar: false, window: {}, load: placeholder },
