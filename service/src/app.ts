@@ -30,6 +30,7 @@ import uploadRoutes from './routes/upload'
 import shareRoutes from './routes/share'
 import userRoutes from './routes/user'
 import updateRoutes from './routes/update'
+import orderPaymentRoutes from './routes/orderPayment'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -115,6 +116,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.register(bankRoutes, { prefix: '/api' })
   app.register(devRoutes, { prefix: '/api' })
   app.register(updateRoutes, { prefix: '/api' })
+  app.register(orderPaymentRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)
   serveMedia(app, mediaDir(settings.dataDir))
