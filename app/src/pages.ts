@@ -15,7 +15,7 @@ export const screens = [
   { path: '/pages/login/changepass', title: '修改密码', ownTopBar: false, window: {}, load: () => import('./pages/login/changepass.vue') },
   { path: '/pages/login/regagreement', title: '注册协议', ownTopBar: true, window: {}, load: () => import('./pages/login/regagreement.vue') },
   { path: '/pages/index/home', title: '首页', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: () => import('./pages/index/home.vue') },
-  { path: '/pages/index/order', title: '订单', ownTopBar: false, window: {}, load: placeholder },
+  { path: '/pages/index/order', title: '订单', ownTopBar: false, window: {}, load: () => import('./pages/index/order.vue') },
   { path: '/pages/index/cart', title: '购物车', ownTopBar: true, window: {}, load: () => import('./pages/index/cart.vue') },
   { path: '/pages/index/my', title: '我的', ownTopBar: true, window: { bounce: true, hideScrollbar: true, backgroundColor: '#f5f5f5' }, load: () => import('./pages/index/my.vue') },
   { path: '/pages/index/shop', title: '商品分类', ownTopBar: false, window: {}, load: () => import('./pages/index/shop.vue') },

@@ -1,0 +1,36 @@
+/**
+ * The status tabs of the order lists, asked of the service. The orders tab owns them (the main frame asks
+ * for them before the tab's list view has arrived); the list view resets itself on each answer.
+ */
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { StatusTab } from '@contract/order'
+import { orderstatuslist } from '@/api/order'
+import { latestReply } from '@/utils/latestReply'
+
+export interface StatusTabs {
+  tabs: ShallowRef<StatusTab[]>
+  /** counts the answers received (an empty list too) */
+  answers: Ref<number>
+  /** counts the failed requests */
+  failures: Ref<number>
+  getStatusList(): void
+}
+
+export function useStatusTabs(): StatusTabs {
+  const tabs = shallowRef<StatusTab[]>([])
+  const answers = ref(0)
+  const failures = ref(0)
+  const latest = latestReply()
+
+  function getStatusList(): void {
+    latest(orderstatuslist()).then(
+      (res) => {
+        tabs.value = Array.isArray(res.data) ? res.data : []
+        answers.value++
+      },
+      () => failures.value++,
+    )
+  }
+
+  return { tabs, answers, failures, getStatusList }
+}
