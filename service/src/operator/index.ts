@@ -10,6 +10,7 @@ import { openDatabase, type Db } from '../db/database'
 import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
 import { ledgerCommand } from './ledger'
+import { shipCommand } from './orders'
 import { releaseCommand } from './release'
 import { withdrawalsCommand } from './withdrawals'
 
@@ -33,6 +34,7 @@ export const COMMANDS: Record<string, OperatorCommand> = {
   release: releaseCommand,
   withdrawals: withdrawalsCommand,
   ledger: ledgerCommand,
+  ship: shipCommand,
 }
 
 function usage(): string {
