@@ -9,9 +9,10 @@ import { hostsSection } from './hosts'
 import { ledgerSection } from './ledger'
 import { lighthouseSection } from './lighthouse'
 import { loadSection } from './load'
+import { orderPaymentsSection } from './orderPayments'
 import { kb, type Check, type Section } from './section'
 
-export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger'] as const
+export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orderPayments'] as const
 export type SectionId = (typeof SECTION_IDS)[number]
 
 export interface BenchOptions {
@@ -35,6 +36,7 @@ function sections(options: BenchOptions): Section[] {
     load: () => loadSection({ seconds: options.duration }),
     flood: () => floodSection({ seconds: options.duration }),
     ledger: () => ledgerSection({ seconds: options.duration }),
+    orderPayments: () => orderPaymentsSection({ seconds: options.duration }),
   }
   return options.only.map((id) => all[id]())
 }
