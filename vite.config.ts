@@ -3,10 +3,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
-import type { Rolldown } from 'vite'
-
-type OutputBundle = Rolldown.OutputBundle
-type OutputChunk = Rolldown.OutputChunk
 import vue from '@vitejs/plugin-vue'
 import { buildInfo } from './app/build/buildInfo.ts'
 import { serviceWorker } from './app/build/serviceWorker.ts'
@@ -14,6 +10,7 @@ import { installable } from './app/build/webManifest.ts'
 import { firstScreenChunk } from './app/build/firstScreen.ts'
 import { earlyHomeRequests } from './app/build/earlyHome.ts'
 import { iconFontSubset } from './app/build/iconFont.ts'
+import { routePreload } from './app/build/routePreload.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -36,54 +33,6 @@ function localIconFont(): Plugin {
         })
       }
       return out
-    },
-  }
-}
-
-/** What opening the application with no route shows: the entry screen, which relaunches the main frame. */
-const START_ROUTES = ['/pages/index/index', '/pages/index/corvel']
-
-/**
- * The chunks of the screen the page opens on are fetched beside the entry, not after it has run: a small
- * inline script reads the route from the address and preloads that screen's chunks (the entry screen and
- * the main frame when there is none), so a link straight to a product does not fetch the home tab first.
- */
-function routePreload(): Plugin {
-  return {
-    name: 'tavoro-route-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle as OutputBundle | undefined
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const closure = (name: string, into = new Set<string>()) => {
-          if (!into.has(name)) {
-            into.add(name)
-            for (const dep of byName.get(name)?.imports ?? []) closure(dep, into)
-          }
-          return into
-        }
-        const entry = chunks.find((c) => c.isEntry)
-        const loaded = entry ? closure(entry.fileName) : new Set<string>()
-        const files: string[] = []
-        const indexOf = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
-        const routes: Record<string, number[]> = {}
-        for (const chunk of chunks) {
-          const m = /\/app\/src(\/pages\/[^?]+)\.vue$/.exec(chunk.facadeModuleId?.replaceAll('\\', '/') ?? '')
-          if (!m) continue
-          const js = [...closure(chunk.fileName)].filter((f) => !loaded.has(f))
-          const css = js.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
-          routes[m[1]] = [...js, ...css].map(indexOf)
-        }
-        const script = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},s=${JSON.stringify(START_ROUTES)};` +
-          `var m=/^#(\\/pages\\/[^?]+)/.exec(location.hash),w=m?[m[1]]:s,d={};` +
-          `w.forEach(function(k){(r[k]||[]).forEach(function(i){if(d[i])return;d[i]=1;var l=document.createElement('link'),n=f[i];` +
-          `l.rel=/\\.css$/.test(n)?'preload':'modulepreload';if(l.rel==='preload')l.as='style';l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)})})})()`
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
-      },
     },
   }
 }

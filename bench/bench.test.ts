@@ -5,6 +5,7 @@ import type autocannon from 'autocannon'
 import { afterAll, describe, expect, it } from 'vitest'
 import { chunkName, FIRST_SCREEN_SOURCES, MANIFEST_FILE, measureBundle, parseHtmlAssets, type Manifest } from './bundle'
 import { findHostRefs } from './hosts'
+import { DEPS_KEY } from '../app/build/routePreload'
 import { erroredAudits, MAX_CLS, MAX_LCP_MS, MAX_TBT_MS, medianRun, pageChecks, readRun, type LighthouseResult, type PageReport } from './lighthouse'
 import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
 import { formatLimit, parseBenchArgs } from './run'
@@ -185,6 +186,11 @@ describe('measureBundle', () => {
       /first-screen source src\/pages\/index\/corvel\.vue/,
     ],
     ['an import names no manifest entry', (_f, m) => m['src/pages/big.vue'].imports!.push('_gone-XXXXXXXX.js'), /imports _gone-XXXXXXXX\.js/],
+    [
+      "the page's preload list names a file not built",
+      (f) => (f['index.html'] += `<script>(function(){var f=["./chart-GGGGGGGG.js","./gone-QQQQQQQQ.js"],r={};self[${JSON.stringify(DEPS_KEY)}]=f})()</script>`),
+      /preload list → assets\/gone-QQQQQQQQ\.js/,
+    ],
   ])('reports a fault of the build: %s', async (_case, change, fault) => {
     const report = await measureBundle(await dist(change))
     expect(report.missing).toHaveLength(1)

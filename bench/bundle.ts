@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { basename, extname, join, resolve, sep } from 'node:path'
+import { basename, extname, join, posix, resolve, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { check, kb, table, type Section } from './section'
+import { DEPS_KEY } from '../app/build/routePreload'
 
 export const BUDGET_FIRST_JS = 60_000
 export const BUDGET_FIRST_CSS = 40_000
@@ -186,6 +187,18 @@ function fromHtml(ref: string): string | null {
   return clean.replace(/^(?:\.\/|\/)+/, '')
 }
 
+/**
+ * The preload list the page's head script publishes for the entry (`window[DEPS_KEY]`), as paths inside the
+ * built client; null when the page has none. Its names are relative to the entry chunk's folder.
+ */
+export function headPreloadList(html: string, entryFile: string): string[] | null {
+  const script = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).find((s) => s.includes(JSON.stringify(DEPS_KEY)))
+  const list = script && /\bvar f=(\[[^\]]*\])/.exec(script)
+  if (!list) return null
+  const dir = entryFile.includes('/') ? entryFile.slice(0, entryFile.lastIndexOf('/') + 1) : ''
+  return (JSON.parse(list[1]) as string[]).map((name) => posix.normalize(dir + name))
+}
+
 /** The chunk-sources record; an empty one for a build without it (every source then needs a chunk of its own). */
 async function readChunkSources(dir: string): Promise<Record<string, string>> {
   const file = join(dir, CHUNK_SOURCES_FILE)
@@ -237,6 +250,9 @@ export async function measureBundle(
       if (!manifest[imported]) missing.push(`${key} imports ${imported}, which ${MANIFEST_FILE} lacks`)
     }
   }
+
+  // the entry's preload list, kept in the page: every name a file of this build
+  for (const file of (entry && headPreloadList(html, entry.file)) ?? []) if (!dist.has(file)) missing.push(`index.html preload list → ${file}`)
 
   // a first-screen source is a chunk of its own, or built into a chunk the page loads at once
   const chunkSources = await readChunkSources(dist.dir)

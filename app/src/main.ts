@@ -5,6 +5,10 @@ import { MAIN_ROUTE, screens } from './pages'
 import { loadFont, removeLaunchScreen, startApplication } from './host/application'
 import { startNavigation } from './host/navigation'
 import './styles/base.css'
+// The looks of the button and the form field ride in the first screen's one style sheet: nearly every other
+// screen shows them, and as pieces of their own they would be fetched, and compressed, again with each.
+import 'vant/es/button/style/index'
+import 'vant/es/field/style/index'
 
 const ICON_FONT_DELAY_MS = 2000
 

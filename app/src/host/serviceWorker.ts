@@ -21,10 +21,15 @@ function supported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof caches !== 'undefined'
 }
 
-/** Registers the worker (from the entry bundle, so no inline script is needed); a failure only means no offline start. */
+/**
+ * Registers the worker (from a script, so no inline script is needed) once the page has loaded, so its
+ * install never competes with the first screen; a failure only means no offline start.
+ */
 export function registerServiceWorker(): void {
   if (!supported() || !location.protocol.startsWith('http')) return
-  navigator.serviceWorker.register(new URL(WORKER_FILE, location.href).href).catch(() => undefined)
+  const register = () => void navigator.serviceWorker.register(new URL(WORKER_FILE, location.href).href).catch(() => undefined)
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
 
 /**

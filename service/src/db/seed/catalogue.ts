@@ -370,13 +370,31 @@ function amountsOf(product: ProductSeed) {
   }
 }
 
+function artOf(product: LaidOutCatalogue['goods'][number]): GoodsArt {
+  return { name: product.title, price: product.price, motif: product.motif, palette: product.palette }
+}
+
 function escHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-function contentOf(product: ProductSeed & { id: number }): string {
+/** The width and height an SVG picture is drawn at, from its root element. */
+function svgSize(picture: string): { width: number; height: number } | null {
+  const root = /<svg\b[^>]*>/.exec(picture)?.[0] ?? ''
+  const width = Number(/\swidth="(\d+)"/.exec(root)?.[1])
+  const height = Number(/\sheight="(\d+)"/.exec(root)?.[1])
+  return width > 0 && height > 0 ? { width, height } : null
+}
+
+function contentOf(product: LaidOutCatalogue['goods'][number]): string {
+  const art = artOf(product)
+  // the size the picture is drawn at, so the description is laid out once, before its pictures arrive
+  const size = (n: 1 | 2 | 3) => {
+    const s = svgSize(detailPicture(art, n))
+    return s ? ` width="${s.width}" height="${s.height}"` : ''
+  }
   const picture = (n: 1 | 2 | 3, alt: string) =>
-    `<img src="${mediaAddress(mediaName.goods(product.id, n))}" alt="${escHtml(alt)}">`
+    `<img src="${mediaAddress(mediaName.goods(product.id, n))}" alt="${escHtml(alt)}"${size(n)}>`
   const intro = product.subtitle ? `${product.title}，${product.subtitle}。` : `${product.title}。`
   return (
     `<p>${escHtml(intro)}</p>` +
@@ -391,7 +409,7 @@ function contentOf(product: ProductSeed & { id: number }): string {
 function pictures(part: LaidOutCatalogue, banners: BannerSeed[]): Map<string, string> {
   const files = new Map<string, string>()
   for (const product of part.goods) {
-    const art: GoodsArt = { name: product.title, price: product.price, motif: product.motif, palette: product.palette }
+    const art = artOf(product)
     files.set(mediaName.goods(product.id, 'thumb'), thumbPicture(art))
     for (const n of [1, 2, 3] as const) files.set(mediaName.goods(product.id, n), detailPicture(art, n))
     if (product.wide === 'picture') files.set(mediaName.goods(product.id, 'wide'), widePicture(art, product.subtitle))
