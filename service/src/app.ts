@@ -31,6 +31,7 @@ import shareRoutes from './routes/share'
 import userRoutes from './routes/user'
 import updateRoutes from './routes/update'
 import orderPaymentRoutes from './routes/orderPayment'
+import orderRoutes from './routes/order'
 import orderShippingRoutes from './routes/orderShipping'
 import type { Settings } from './settings'
 
@@ -118,6 +119,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.register(devRoutes, { prefix: '/api' })
   app.register(updateRoutes, { prefix: '/api' })
   app.register(orderPaymentRoutes, { prefix: '/api' })
+  app.register(orderRoutes, { prefix: '/api' })
   app.register(orderShippingRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)

@@ -17,7 +17,7 @@ async function shelf(t: TestApp) {
     .select(['goods_columns.name', (eb) => eb.fn.count<number>('goods.id').as('goods')])
     .groupBy('goods_columns.id')
     .execute()
-  const goods = await t.db.selectFrom('goods').select(['id', 'title', 'subtitle', 'window_type', 'window_thumb', 'thumb']).execute()
+  const goods = await t.db.selectFrom('goods').select(['id', 'title', 'subtitle', 'window_type', 'window_thumb', 'thumb', 'stock']).execute()
   return { categories, columns, goods }
 }
 
@@ -45,6 +45,8 @@ describe('the test catalogue', () => {
     const { wideWithoutWindowThumb, emptySubtitle } = TEST_CATALOGUE.goods
     expect(byId.get(wideWithoutWindowThumb.id)).toMatchObject({ title: wideWithoutWindowThumb.title, window_type: 1, window_thumb: '' })
     expect(byId.get(emptySubtitle.id)).toMatchObject({ title: emptySubtitle.title, subtitle: '' })
+    const { lastPieces } = TEST_CATALOGUE.goods
+    expect(byId.get(lastPieces.id)).toMatchObject({ title: lastPieces.title, stock: lastPieces.stock })
     // the demo's ids are untouched by what comes after them
     expect(byId.get(DEMO_CATALOGUE.goods.buyable.id)?.title).toBe(DEMO_CATALOGUE.goods.buyable.title)
   })

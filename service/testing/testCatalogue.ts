@@ -22,6 +22,9 @@ import { loadSettings, type Settings } from '../src/settings'
 
 const WIDE_WITHOUT_PICTURE = '复古胶片相机 典藏版'
 const EMPTY_SUBTITLE = '手工香皂礼盒 3 块装'
+const LAST_PIECES = '黄铜书签 限量版'
+/** pieces of LAST_PIECES in stock: orders race for them */
+const LAST_PIECES_STOCK = 2
 
 const CATEGORIES: CategorySeed[] = [
   { name: '图书文创', palette: PALETTES.books, goods: [] },
@@ -33,6 +36,12 @@ const CATEGORIES: CategorySeed[] = [
       { title: WIDE_WITHOUT_PICTURE, subtitle: '全手动机身 · 附赠胶卷', price: '1280.00', motif: 'camera', wide: 'no-picture', tags: ['新品'] },
       { title: EMPTY_SUBTITLE, subtitle: '', price: '49.00', motif: 'gift' },
     ],
+  },
+  // its own category, so the counts of the others stay as they are
+  {
+    name: '限量发售',
+    palette: PALETTES.books,
+    goods: [{ title: LAST_PIECES, subtitle: '每月限量 · 售完即止', price: '129.00', motif: 'gift' }],
   },
 ]
 
@@ -66,6 +75,8 @@ export const TEST_CATALOGUE = {
     /** windowType 1 with a thumb but no windowThumb */
     wideWithoutWindowThumb: { id: goodsId(WIDE_WITHOUT_PICTURE), title: WIDE_WITHOUT_PICTURE },
     emptySubtitle: { id: goodsId(EMPTY_SUBTITLE), title: EMPTY_SUBTITLE },
+    /** buyable like the demo's goods, but only LAST_PIECES_STOCK pieces in stock */
+    lastPieces: { id: goodsId(LAST_PIECES), title: LAST_PIECES, stock: LAST_PIECES_STOCK },
   },
   /** goods on the shelf, demo and test goods together */
   listedGoods: DEMO_CATALOGUE.listedGoods + LAYOUT.goods.length,
@@ -76,6 +87,7 @@ export async function seedTestCatalogue(db: Db, settings: Settings): Promise<voi
   if (await hasCatalogue(db)) return
   await seedCatalogue(db, settings)
   await writeCatalogue(db, settings, LAYOUT)
+  await db.updateTable('goods').set({ stock: LAST_PIECES_STOCK }).where('id', '=', goodsId(LAST_PIECES)).execute()
 }
 
 /**
