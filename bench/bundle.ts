@@ -12,10 +12,10 @@ export const BUDGET_ICON_FONT = 5_000
 /** what opening one screen adds, JavaScript and CSS */
 export const BUDGET_LAZY_SCREEN = 15_000
 /**
- * Code loaded on demand for one control, exempt from the screen budget: the QR decoder of the scanner and
- * the rich-text sanitizer.
+ * Code loaded on demand for one control, exempt from the screen budget: the QR decoder of the scanner,
+ * the rich-text sanitizer and the region picker with its region data.
  */
-export const ON_DEMAND_CONTROLS = ['src/host/ScannerView.vue', 'src/components/sanitizerRules.ts']
+export const ON_DEMAND_CONTROLS = ['src/host/ScannerView.vue', 'src/components/sanitizerRules.ts', 'src/components/RegionPicker.vue']
 const LAZY_ROWS = 8
 
 /** Where Vite writes the chunk graph with `build.manifest: true`, inside the built client. */

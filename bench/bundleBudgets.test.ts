@@ -62,6 +62,7 @@ it('finds the icon font the build emits, with its size as sent', async () => {
 it.each([
   ['src/host/ScannerView.vue', true],
   ['src/components/sanitizerRules.ts', true],
+  ['src/components/RegionPicker.vue', true],
   ['src/pages/shop/productdetails.vue', false],
   [undefined, false],
 ])('on-demand control code %s: %s', (src, exempt) => {

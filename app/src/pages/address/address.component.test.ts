@@ -153,8 +153,13 @@ describe('the edit screen', () => {
   const fill = (values: Record<string, string>) => bench.fill(values)
   async function pickRegion(): Promise<void> {
     await tap(bench.input('请选择地址'))
-    const confirm = document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')
-    confirm?.click()
+    // the picker is a chunk of its own: it may still be on its way
+    const confirm = await vi.waitFor(() => {
+      const button = document.body.querySelector<HTMLButtonElement>('.van-picker__confirm')
+      if (!button) throw new Error('no picker yet')
+      return button
+    })
+    confirm.click()
     await flushPromises()
   }
 
