@@ -258,10 +258,11 @@ export async function settleCashPayment(db: Db, paid: CashPaid, now: number): Pr
     if (!payment) throw refuse('notFound', '支付记录不存在')
     if (payment.amount_cents !== paid.amountCents) throw refuse('invalid', '支付金额与订单不符，支付未完成')
     if (payment.status === CASH_PAYMENT_STATUS.paid) return
-    if (payment.status !== CASH_PAYMENT_STATUS.open) throw refuse('invalid', '该笔支付已关闭，支付未完成')
     const order = await trx.selectFrom('orders').select(ORDER_COLUMNS).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    // a cancelled order closes its payments: the member is told of the order, the plainer reason
     const refusal = notPayable(order.status, order.end_time, now, '支付未完成')
     if (refusal) throw refusal
+    if (payment.status !== CASH_PAYMENT_STATUS.open) throw refuse('invalid', '该笔支付已关闭，支付未完成')
     await markPaid(trx, order, now, '支付未完成')
     await takePoints(trx, order, await paymentEntries(trx, order.id), now)
     await trx
