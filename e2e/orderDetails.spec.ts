@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Page } from '@playwright/test'
 import Decimal from 'decimal.js'
 import type { AddressRecord } from '../contract/address'
@@ -89,6 +90,14 @@ async function openDetails(page: Page, base: string, orderId: number): Promise<v
 
 const statusText = (page: Page) => topScreen(page).locator('.tv-od__status-text')
 
+/** Serious and critical WCAG 2.1 AA violations of what the page shows now (the screen with real content, a sheet over it). */
+async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}
+
 // ---- flows on the worker's service ---------------------------------------------------------------
 
 test('paid with 微信 alone: the cashier opens without the pay dialog; "取消" leaves it unpaid, "确认支付" pays', async ({
@@ -114,6 +123,7 @@ test('paid with 微信 alone: the cashier opens without the pay dialog; "取消"
   await expect(cashier).toContainText('¥' + order.record.payment[0].amount)
   await expect(cashier).toContainText(order.sn)
   await expect(page.locator('.tv-orderpay')).toHaveCount(0)
+  expect(await violations(page), 'the cashier over the unpaid order').toEqual([])
 
   await cashier.getByRole('button', { name: '取消' }).click()
   await expect(cashier).toBeHidden()
@@ -207,6 +217,8 @@ test.describe('with a short payment window and quick tracking', () => {
     await openDetails(page, own.url, order.orderId)
     const screen = topScreen(page)
     await expect(statusText(page)).toHaveText('待收货')
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+    expect(await violations(page), 'the shipped order').toEqual([])
     // the steps the screen asked for, newest first: its panel shows the first of them
     const shownSteps = await steps()
     const panelStep = screen.locator('.tv-od__step')
@@ -221,6 +233,7 @@ test.describe('with a short payment window and quick tracking', () => {
     expect(listed[0]).toBe(newest)
     expect(listed.length).toBeGreaterThanOrEqual(3)
     await expect(popup.locator('.tv-tracking__step').first()).toHaveClass(/tv-tracking__step--current/)
+    expect(await violations(page), 'the tracking popup over the shipped order').toEqual([])
     await popup.getByRole('button', { name: '关闭' }).click()
     await expect(popup).toBeHidden()
 
