@@ -9,6 +9,7 @@ import { seedAddresses } from './addresses'
 import { seedAssets } from './assets'
 import { seedCatalogue } from './catalogue'
 import { seedInformation } from './information'
+import { seedOrders } from './orders'
 import { seedProfile } from './profile'
 
 /** Lines to print at start (the demo credentials, for instance). */
@@ -20,5 +21,6 @@ export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
   lines.push(...(await seedProfile(db, settings)))
   lines.push(...(await seedAssets(db, settings)))
   lines.push(...(await seedAddresses(db, settings)))
+  lines.push(...(await seedOrders(db, settings)))
   return lines
 }
