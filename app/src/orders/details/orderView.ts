@@ -3,61 +3,48 @@
  * its colour group, which buttons its bottom bar holds, whether it is paid through the cashier alone,
  * the goods total, the masked phone.
  */
-import type { OrderPayment, OrderRecord } from '@contract/order'
-import { CASH_CHANNEL, ORDER_STATUS, ORDER_STATUS_TEXT, type OrderStatus } from '@contract/order.constants'
+import type { OrderPayment } from '@contract/order'
+import { CASH_CHANNEL, ORDER_STATUS } from '@contract/order.constants'
+import { orderButtons, statusCode, statusOf, type OrderButton, type StatusTone } from '@/orders/orderButtons'
 import { hidden } from '@/utils/filters'
 import { productText } from '@/utils/decimal'
 
 /** before the first load: no panel, no bar */
 export const NOT_LOADED = -1
 
-export type StatusTone = 'waiting' | 'completed' | 'cancelled'
-
-const TONE: Record<OrderStatus, StatusTone> = {
-  [ORDER_STATUS.unpaid]: 'waiting',
-  [ORDER_STATUS.paid]: 'waiting',
-  [ORDER_STATUS.shipped]: 'waiting',
-  [ORDER_STATUS.completed]: 'completed',
-  [ORDER_STATUS.cancelled]: 'cancelled',
-}
-
-function known(status: unknown): status is OrderStatus {
-  return typeof status === 'number' && Object.prototype.hasOwnProperty.call(TONE, status)
-}
-
 /** The status text of a code; '' for any code the client does not know. */
 export function statusText(status: unknown): string {
-  return known(status) ? ORDER_STATUS_TEXT[status] : ''
+  return statusOf(status)?.text ?? ''
 }
 
 export function statusTone(status: unknown): StatusTone | undefined {
-  return known(status) ? TONE[status] : undefined
+  return statusOf(status)?.tone
 }
 
 /** Paid (1), shipped (2), completed (3): the statuses that show the payment and after-sales. */
 export function isSettled(status: unknown): boolean {
-  return status === ORDER_STATUS.paid || status === ORDER_STATUS.shipped || status === ORDER_STATUS.completed
+  const code = statusCode(status)
+  return code === ORDER_STATUS.paid || code === ORDER_STATUS.shipped || code === ORDER_STATUS.completed
 }
 
 /** Shipped or completed: the statuses with tracking. */
 export function hasTracking(status: unknown): boolean {
-  return status === ORDER_STATUS.shipped || status === ORDER_STATUS.completed
+  const code = statusCode(status)
+  return code === ORDER_STATUS.shipped || code === ORDER_STATUS.completed
 }
 
-/** An after-sales application exists (`isReturn` set). */
-export function hasAfterSales(order: Pick<OrderRecord, 'isReturn'> | undefined): boolean {
-  return !!order?.isReturn
-}
-
-export type BarButton = 'cancel' | 'pay' | 'afterSales' | 'viewAfterSales' | 'confirmReceipt'
-
-/** The bottom bar's buttons, in their order; none for a cancelled order or an unknown status. */
-export function barButtons(status: unknown, isReturn: unknown): BarButton[] {
-  if (status === ORDER_STATUS.unpaid) return ['cancel', 'pay']
-  if (!isSettled(status)) return []
-  const buttons: BarButton[] = [isReturn ? 'viewAfterSales' : 'afterSales']
-  if (status === ORDER_STATUS.shipped && Number(isReturn) !== 1) buttons.push('confirmReceipt')
-  return buttons
+/**
+ * The bottom bar's buttons, in their order: those of the order's card in the orders tab, with the
+ * payment itself ("确认付款") where the card only leads here; none for a cancelled order or an unknown status.
+ */
+export function barButtons(status: unknown, isReturn: unknown): OrderButton[] {
+  if (statusCode(status) === ORDER_STATUS.unpaid) {
+    return [
+      { text: '取消订单', action: 'cancel' },
+      { text: '确认付款', action: 'pay' },
+    ]
+  }
+  return orderButtons(status, isReturn, false)
 }
 
 /** Paid with one cash channel alone: the cashier opens at once, without the pay password. */
@@ -77,10 +64,3 @@ export function maskedMobile(mobile: unknown): string {
   const shown = hidden(typeof mobile === 'string' ? mobile : '', true, 3, 4)
   return typeof shown === 'string' ? shown : String(shown ?? '')
 }
-
-/** The confirmation dialog of an order action, with the order list's texts. */
-export const CONFIRMATION = {
-  cancel: { title: '取消订单', content: '是否确认操作？', loading: '订单取消中...' },
-  receipt: { title: '确认收货', content: '是否确认收货？', loading: '确认收货中...' },
-} as const
-export type OrderAction = keyof typeof CONFIRMATION

@@ -1,17 +1,20 @@
 /**
  * The state and the work of the order details screen: the record loaded on every showing, its tracking,
  * the countdown of an unpaid order with its one automatic cancel, and cancelling or confirming receipt
- * after the confirmation dialog.
+ * after the confirmation dialog (the order list's).
  */
 import { ref } from 'vue'
 import type { OrderRecord } from '@contract/order'
 import { ORDER_STATUS } from '@contract/order.constants'
-import { ordercancel, orderconfirm, orderdetails, orderlogistic } from '@/api/order'
+import { orderdetails, orderlogistic } from '@/api/order'
 import { onLoad, onShow } from '@/host/lifecycle'
 import { hideLoading, showLoading, showModal } from '@/host/modal'
 import { latestReply } from '@/utils/latestReply'
-import { CONFIRMATION, hasTracking, NOT_LOADED, type OrderAction } from './orderView'
+import { CONFIRMATIONS } from '@/orders/useOrderList'
+import { hasTracking, NOT_LOADED } from './orderView'
 import { useCountdown } from './useCountdown'
+
+type ConfirmedAction = keyof typeof CONFIRMATIONS
 
 /** one line of the tracking popup */
 export interface TrackingStep {
@@ -62,11 +65,10 @@ export function useOrderDetails() {
   }
 
   /** Cancels (or confirms receipt of) the order, then loads it again. */
-  async function act(action: OrderAction): Promise<void> {
-    showLoading({ title: CONFIRMATION[action].loading })
-    const send = action === 'cancel' ? ordercancel : orderconfirm
+  async function act(action: ConfirmedAction): Promise<void> {
+    showLoading({ title: CONFIRMATIONS[action].loading })
     try {
-      await send({ orderId: orderId.value })
+      await CONFIRMATIONS[action].call({ orderId: orderId.value })
     } catch {
       return // the service's message has replaced the indicator; nothing reloads
     }
@@ -74,8 +76,8 @@ export function useOrderDetails() {
     load()
   }
 
-  async function confirmFirst(action: OrderAction): Promise<void> {
-    const { title, content } = CONFIRMATION[action]
+  async function confirmFirst(action: ConfirmedAction): Promise<void> {
+    const { title, content } = CONFIRMATIONS[action]
     const { confirm } = await showModal({ title, content })
     if (confirm) await act(action)
   }
