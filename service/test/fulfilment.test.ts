@@ -8,7 +8,7 @@ import { CURRENCY, BILL_TYPE } from '../../contract/assets.constants'
 import { ORDER_STATUS } from '../../contract/order.constants'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db/database'
-import { autoConfirmDue, contributionFor, DEMO_CARRIER, DEMO_TRACKING_STEPS, runDemoCarrier } from '../src/domain/fulfilment'
+import { autoConfirmDue, contributionFor, DEMO_CARRIER, DEMO_TRACKING_STEPS, runDemoCarrier, shipOrder } from '../src/domain/fulfilment'
 import { balanceOf, checkLedger } from '../src/domain/ledger'
 import { DATABASE_FILE } from '../src/launch'
 import { runOperator } from '../src/operator'
@@ -147,15 +147,27 @@ describe('demo carrier', () => {
     clock.advance(30_000)
     await runDemoCarrier(t.db, clock.now(), timings)
     expect((await tracking(t, m.auth, shipped.delivery_num, DEMO_CARRIER)).data).toHaveLength(2)
-    // a service that was stopped catches up, each step dated when it fell due, and stops at the signature
-    clock.advance(10 * 60_000)
+    // a late tick catches up, each step dated when it fell due, and the carrier stops at the signature
+    clock.advance(90_000)
     await runDemoCarrier(t.db, clock.now(), timings)
+    clock.advance(60_000)
     await runDemoCarrier(t.db, clock.now(), timings)
     const steps = (await tracking(t, m.auth, shipped.delivery_num, DEMO_CARRIER)).data
     expect(steps.map((s) => s.time)).toEqual(['10:02:20', '10:01:50', '10:01:20', '10:00:50', '10:00:20'].map((h) => `2026-12-24 ${h}`))
     expect(steps.map((s) => s.context)).toEqual([...DEMO_TRACKING_STEPS].reverse().map((step) => step(DEMO_CARRIER)).concat(`商家已发货，${DEMO_CARRIER}运单号：${shipped.delivery_num}`))
     expect(steps[0].context).toContain('已签收')
     expect(steps[3].context).toContain('已揽收')
+  })
+
+  it('leaves alone a shipment older than the whole journey', async () => {
+    const clock = testClock()
+    const t = await buildTestApp({ settings: { now: clock.now, mode: 'production' } })
+    const m = await member(t, { [CURRENCY.wisdomPoints]: 10_000 })
+    const order = await paidOrder(t, m, [WISDOM(100)])
+    await shipOrder(t.db, { sn: order.sn, deliveryName: DEMO_CARRIER, deliveryNum: 'SF0000000000001' }, clock.now())
+    clock.advance(5 * 30_000)
+    await runDemoCarrier(t.db, clock.now(), { shipSeconds: 20, trackingSeconds: 30 })
+    expect((await tracking(t, m.auth, 'SF0000000000001', DEMO_CARRIER)).data).toHaveLength(1)
   })
 
   it('runs by itself in demo mode', async () => {

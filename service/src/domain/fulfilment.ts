@@ -90,7 +90,8 @@ export interface DemoTimings {
 /**
  * Demo mode's carrier: ships every order paid at least `shipSeconds` ago, and adds the next tracking step
  * to each shipment whose newest step is `trackingSeconds` old, until it is signed for. Each step is dated
- * when it fell due, so a service that was stopped catches up with a plausible history.
+ * when it fell due, so a tick that came late catches up with a plausible history. Shipments older than the
+ * whole journey are not its own (the demo seed's, written with their history) and are left alone.
  */
 export async function runDemoCarrier(db: Db, now: number, timings: DemoTimings): Promise<void> {
   const shipMs = timings.shipSeconds * 1000
@@ -116,6 +117,8 @@ export async function runDemoCarrier(db: Db, now: number, timings: DemoTimings):
     .innerJoin('logistics_steps as s', 's.order_id', 'o.id')
     .select((eb) => ['o.id', 'o.delivery_name', eb.fn.countAll<number>().as('steps'), eb.fn.max('s.at').as('last')])
     .where('o.status', 'in', [ORDER_STATUS.shipped, ORDER_STATUS.completed])
+    // only what it carries now: a shipment older than the whole journey (a history written by hand) stays as it is
+    .where('o.shipped_at', '>', now - (DEMO_TRACKING_STEPS.length + 1) * stepMs)
     .groupBy(['o.id', 'o.delivery_name'])
     .having((eb) => eb.fn.countAll(), '<=', DEMO_TRACKING_STEPS.length)
     .having((eb) => eb.fn.max('s.at'), '<=', now - stepMs)
