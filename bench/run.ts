@@ -10,9 +10,10 @@ import { ledgerSection } from './ledger'
 import { lighthouseSection } from './lighthouse'
 import { loadSection } from './load'
 import { orderPaymentsSection } from './orderPayments'
+import { ordersSection } from './orders'
 import { kb, type Check, type Section } from './section'
 
-export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orderPayments'] as const
+export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments'] as const
 export type SectionId = (typeof SECTION_IDS)[number]
 
 export interface BenchOptions {
@@ -36,6 +37,7 @@ function sections(options: BenchOptions): Section[] {
     load: () => loadSection({ seconds: options.duration }),
     flood: () => floodSection({ seconds: options.duration }),
     ledger: () => ledgerSection({ seconds: options.duration }),
+    orders: () => ordersSection({ seconds: options.duration }),
     orderPayments: () => orderPaymentsSection({ seconds: options.duration }),
   }
   return options.only.map((id) => all[id]())

@@ -1,0 +1,189 @@
+/**
+ * Placed orders per second: `/order.add` over HTTP with 50 connections, each request as the client sends
+ * it (a member's session, their own address, the points part and one method, a fresh Idempotency-Key),
+ * spread over many members. Members, sessions, addresses and one product with room in its stock are
+ * written before the service starts. What bounds it is reported with the figure.
+ */
+import { randomUUID } from 'node:crypto'
+import { mkdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { PAYMENT_BOX_TYPE } from '../contract/goods.constants'
+import { openDatabase, type Db } from '../service/src/db/database'
+import { createSession } from '../service/src/domain/sessions'
+import { DATABASE_FILE } from '../service/src/launch'
+import { withService } from '../service/testing/launcher'
+import { summarise } from './load'
+import { table, type Section } from './section'
+import { atLeast } from './service'
+
+export const ORDER_CONNECTIONS = 50
+/** Orders per second `/order.add` must place on SQLite. */
+export const MIN_ORDERS_PER_SEC = 1000
+/** members placing orders, taken in turn */
+const MEMBERS = 500
+const WARM_UP_SECONDS = 1
+
+interface Placer {
+  auth: string
+  addressId: number
+}
+
+interface Prepared {
+  goodsId: number
+  /** the points part, then the method */
+  paymentData: { id: number }[]
+  placers: Placer[]
+}
+
+async function prepare(db: Db): Promise<Prepared> {
+  const now = Date.now()
+  const { id: goodsId } = await db
+    .insertInto('goods')
+    .values({
+      category_id: null, title: '压测下单商品', subtitle: '', status: 1, listed: 1, shop_price_cents: 59_900, reward_amount_cents: 5_900,
+      market_price_cents: 59_900, delivery_money_cents: 0, sales: 0, stock: 100_000_000, window_type: 0, thumb: '', window_thumb: '',
+      content: '', payment: 2, sort_order: 0, created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const entries = await db
+    .insertInto('goods_payments')
+    .values([
+      { goods_id: goodsId, sort_order: 0, box_type: PAYMENT_BOX_TYPE.points, payment_name: '智慧积分', amount_cents: 5_900 },
+      { goods_id: goodsId, sort_order: 1, box_type: PAYMENT_BOX_TYPE.method, payment_name: '微信', amount_cents: 54_000 },
+    ])
+    .returning('id')
+    .execute()
+  const written: { id: number; addressId: number }[] = []
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < MEMBERS; i++) {
+      const { id } = await trx
+        .insertInto('members')
+        .values({ mobile: `137${String(i).padStart(8, '0')}`, password_hash: 'none', invite_code: `BENCHORD${i}`, username: `benchord${i}`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const address = await trx
+        .insertInto('addresses')
+        .values({ member_id: id, name: '压测', tel: '13700000000', region: '浙江省 杭州市 西湖区', province: '浙江省', detail: '文三路 90 号', is_default: 1, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      written.push({ id, addressId: address.id })
+    }
+  })
+  const placers: Placer[] = []
+  for (const { id, addressId } of written) {
+    const session = await createSession(db, id, { days: 1, now })
+    placers.push({ auth: `${session.tokenType} ${session.token}`, addressId })
+  }
+  return { goodsId, paymentData: entries.map((e) => ({ id: e.id })), placers }
+}
+
+export interface OrderFigures {
+  ordersPerSec: number
+  p50Ms: number
+  p99Ms: number
+  statuses: Record<string, number>
+  errors: number
+  /** the service's CPU time over wall time while measured (1 = one core busy); null where it cannot be read */
+  serviceCpu: number | null
+}
+
+/** Busy seconds (user + system) of a process, from /proc; null off Linux. */
+async function processSeconds(pid: number): Promise<number | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return null
+  }
+}
+
+async function placeOrders(distDir: string, seconds: number): Promise<OrderFigures> {
+  let prepared: Prepared | undefined
+  const env = { TAVORO_LOG_LEVEL: 'warn' }
+  const prepareDir = async (dataDir: string) => {
+    await mkdir(dataDir, { recursive: true })
+    const db = await openDatabase(join(dataDir, DATABASE_FILE))
+    try {
+      prepared = await prepare(db)
+    } finally {
+      await db.destroy()
+    }
+  }
+  return withService({ clientDir: distDir, env, prepare: prepareDir, label: 'bench-orders' }, async (service) => {
+    const { goodsId, paymentData, placers } = prepared!
+    let turn = 0
+    const fire = (duration: number) =>
+      autocannon({
+        url: new URL('api/order.add', service.url).href,
+        method: 'POST',
+        connections: ORDER_CONNECTIONS,
+        pipelining: 1,
+        duration,
+        requests: [
+          {
+            setupRequest: (request) => {
+              const placer = placers[turn++ % placers.length]
+              return {
+                ...request,
+                headers: { 'content-type': 'application/json', authorization: placer.auth, 'idempotency-key': randomUUID() },
+                body: JSON.stringify({ addressId: placer.addressId, goodsId, number: 1, paymentData, payment: 2 }),
+              }
+            },
+          },
+        ],
+      })
+    await fire(WARM_UP_SECONDS)
+    const cpuBefore = await processSeconds(service.pid)
+    const started = performance.now()
+    const figures = summarise(await fire(seconds), 200)
+    const wall = (performance.now() - started) / 1000
+    const cpuAfter = await processSeconds(service.pid)
+    return {
+      ordersPerSec: (figures.statuses['200'] ?? 0) / seconds,
+      p50Ms: figures.p50Ms,
+      p99Ms: figures.p99Ms,
+      statuses: figures.statuses,
+      errors: figures.errors,
+      serviceCpu: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / wall,
+    }
+  })
+}
+
+export function ordersSection({ seconds = 5 }: { seconds?: number } = {}): Section {
+  return {
+    id: 'orders',
+    async run({ distDir }) {
+      const placed = await placeOrders(distDir, seconds)
+      const statuses = Object.entries(placed.statuses)
+        .map(([k, n]) => `${n}× ${k}`)
+        .join(', ')
+      const lines = [
+        `over HTTP: ${MEMBERS} members in turn on ${ORDER_CONNECTIONS} connections placing orders of one product (points part and 微信, a fresh Idempotency-Key each), ${seconds} s after a ${WARM_UP_SECONDS} s warm-up`,
+        ...table(
+          ['operation', 'orders/s', 'p50 ms', 'p99 ms', 'service CPU', 'replies', 'errors'],
+          [[
+            'order.add',
+            placed.ordersPerSec.toFixed(0),
+            placed.p50Ms.toFixed(0),
+            placed.p99Ms.toFixed(0),
+            placed.serviceCpu === null ? '-' : placed.serviceCpu.toFixed(2),
+            statuses,
+            String(placed.errors),
+          ]],
+        ),
+        'What bounds it is the service\'s one thread (service CPU near 1): the SQLite connection runs its statements synchronously on it, and',
+        'each order is one write transaction on that connection (address and postage read, the stock reserved by a guarded update, the order,',
+        'its payments and the kept reply written) besides the session, product and entry reads; more connections add latency, not orders.',
+      ]
+      return {
+        title: 'orders',
+        lines,
+        checks: [atLeast('placed orders over HTTP', Math.round(placed.ordersPerSec), MIN_ORDERS_PER_SEC, '/s')],
+        data: placed,
+      }
+    },
+  }
+}
