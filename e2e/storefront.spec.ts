@@ -115,7 +115,7 @@ test('the home tab shows the seeded banners and columns, the empty column absent
   await context.setOffline(false)
 })
 
-test('a visitor buys: login and back, no pay password, set it, then settlement with the whole record', async ({
+test("a visitor buys: login and back, no pay password, set it, then settlement with the product's prices and payment entries", async ({
   page,
   request,
   serviceDb,
@@ -160,8 +160,10 @@ test('a visitor buys: login and back, no pay password, set it, then settlement w
   await expect.poll(() => topRoute(page)).toBe(SETTLEMENT)
   const data = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('data'))
   const record = JSON.parse(data ?? 'null') as Record<string, unknown>
+  // the fields settlement reads, the payment entries as listed; the description stays behind
   const fresh = await api(request, 'goods.detail', Product, { goodsId: product.id })
-  expect(record).toEqual({ ...fresh, goodsId: String(product.id) })
+  const { shopPrice, deliveryMoney, payment, paymentData } = fresh
+  expect(record).toEqual({ goodsId: String(product.id), shopPrice, deliveryMoney, payment, paymentData })
 })
 
 test('a category of 45 goods pages 20, 20 and 5; an empty one shows its empty state; a wide card without its picture falls back', async ({

@@ -1,0 +1,308 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import Decimal from 'decimal.js'
+import type { AddressRecord } from '../contract/address'
+import { SMS_SCENE } from '../contract/account.constants'
+import { BILL_TYPE, CURRENCY, IDEMPOTENCY_HEADER } from '../contract/assets.constants'
+import type { BalanceEntry } from '../contract/assets'
+import type { ServiceResponse } from '../contract/envelope'
+import type { Product } from '../contract/goods'
+import type { OrderPayReply, OrderRecord, StatusTab } from '../contract/order'
+import { ORDER_STATUS } from '../contract/order.constants'
+import type { Db } from '../service/src/db/database'
+import { postEntries } from '../service/src/domain/ledger'
+import { createSession } from '../service/src/domain/sessions'
+import {
+  addMemberWithSession,
+  expect,
+  logInOnScreen,
+  recordApiRequests,
+  recordShownTexts,
+  registerMember,
+  shownTexts,
+  smsCode,
+  stackRoutes,
+  test,
+  topRoute,
+  topScreen,
+  useSession,
+  type MemberSession,
+} from './fixtures'
+
+const LOGIN = '/pages/login/login'
+const DETAILS = '/pages/shop/productdetails'
+const SETTLEMENT = '/pages/shop/settlement'
+const BOOK = '/pages/address/address'
+const EDIT = '/pages/address/newaddress'
+const ORDER = '/pages/order/orderdetails'
+const FRAME = '/pages/index/corvel'
+/** below the free-postage line, so more pieces cost more postage; with a points part and 秘宝积分 among its methods */
+const GOODS = '烟台红富士苹果 5kg'
+const PAY_PASSWORD = '135790'
+const ADDRESS = { name: '孙八', tel: '13612345678', address: '河北省 唐山市 古冶区', address1: '林西街 9 号', isDefault: 1, province: '河北省' }
+
+// ---- the service's own operations -------------------------------------------------------------------
+
+async function call<T>(request: APIRequestContext, path: string, auth: string, data: unknown = {}, headers: Record<string, string> = {}): Promise<T> {
+  const reply = await request.post(path, { data, headers: { authorization: auth, ...headers } })
+  const body = (await reply.json()) as ServiceResponse<T>
+  if (body.code !== 200) throw new Error(`${path} answered ${body.code} ${body.message}`)
+  return body.data
+}
+
+async function sessionOf(db: Db, mobile: string): Promise<string> {
+  const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  const session = await createSession(db, member.id, { days: 1, now: Date.now() })
+  return `${session.tokenType} ${session.token}`
+}
+
+async function balances(request: APIRequestContext, auth: string): Promise<Map<number, Decimal>> {
+  const list = await call<BalanceEntry[]>(request, '/api/currencies.remain', auth)
+  return new Map(list.map((e) => [e.currency_id, new Decimal(e.balance)]))
+}
+
+async function goodsId(db: Db, title: string): Promise<number> {
+  return (await db.selectFrom('goods').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
+}
+
+let keySerial = 0
+const key = () => ({ [IDEMPOTENCY_HEADER]: `e2e-orders-${process.pid}-${Date.now()}-${++keySerial}` })
+
+/** An unpaid order of one piece, paid with `method`, to the member's first address. */
+async function placeOrder(request: APIRequestContext, auth: string, goods: number, method: string): Promise<number> {
+  const product = await call<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
+  const points = product.paymentData.find((e) => e.boxType === 2)
+  const chosen = product.paymentData.find((e) => e.boxType === 1 && e.paymentName === method)!
+  const [address] = await call<AddressRecord[]>(request, '/api/user.address.list', auth)
+  const fields = { addressId: address.id, goodsId: goods, number: 1, paymentData: points ? [points, chosen] : [chosen], payment: product.payment }
+  return (await call<{ orderId: number }>(request, '/api/order.add', auth, fields, key())).orderId
+}
+
+const toasts = async (page: Page) => (await shownTexts(page, 'toast')).map((t) => t.text)
+const authOf = (m: MemberSession) => `${m.tokenType} ${m.token}`
+
+/** Picks province, city and district in the region picker's columns, then confirms. */
+async function pickRegion(page: Page, names: [string, string, string]): Promise<void> {
+  await topScreen(page).getByPlaceholder('请选择地址').click()
+  const picker = page.locator('.tv-region-picker')
+  await expect(picker).toBeVisible()
+  for (const [i, name] of names.entries()) {
+    const column = picker.locator('.van-picker-column').nth(i)
+    await column.getByText(name, { exact: true }).click()
+    await expect(column.locator('.van-picker-column__item--selected')).toHaveText(name)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
+}
+
+// ---- flows ------------------------------------------------------------------------------------------
+
+test('a member without an address buys: settlement, the address book, quantity 3, 秘宝积分, paid with the pay password', async ({
+  page,
+  request,
+  serviceDb,
+}) => {
+  const member = await registerMember(request, serviceDb)
+  const auth = await sessionOf(serviceDb, member.mobile)
+  await call(request, '/api/send.sms.code', auth, { scene: SMS_SCENE.setPayPassword, mobile: member.mobile })
+  const code = await smsCode(request, member.mobile, SMS_SCENE.setPayPassword)
+  await call(request, '/api/set.pay.password', auth, { password: PAY_PASSWORD, code, mobile: member.mobile })
+  // the points a new member does not have yet, granted as the operator would
+  const { id: memberId } = await serviceDb.selectFrom('members').select('id').where('mobile', '=', member.mobile).executeTakeFirstOrThrow()
+  await serviceDb.transaction().execute((trx) =>
+    postEntries(trx, { memberId, kind: 'grant', now: Date.now() }, [
+      { memberId, currencyId: CURRENCY.treasurePoints, amount: 500_000, typeId: BILL_TYPE.grant, remark: '测试发放' },
+      { memberId, currencyId: CURRENCY.wisdomPoints, amount: 50_000, typeId: BILL_TYPE.grant, remark: '测试发放' },
+    ]),
+  )
+  const before = await balances(request, auth)
+  const goods = await goodsId(serviceDb, GOODS)
+  const product = await call<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
+
+  await recordShownTexts(page, 'toast', '.van-toast')
+  const api = recordApiRequests(page)
+  await page.goto(`/#${LOGIN}`)
+  await logInOnScreen(page, member)
+  await page.evaluate((hash) => void (location.hash = hash), `#${DETAILS}?id=${goods}`)
+  await expect.poll(() => topRoute(page)).toBe(DETAILS)
+  await topScreen(page).getByRole('button', { name: '购买' }).click()
+  await expect.poll(() => topRoute(page)).toBe(SETTLEMENT)
+
+  // the address carries the fields settlement reads, and a reload of it works from the address alone
+  const handed = await page.evaluate(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('data'))
+  expect(JSON.parse(handed ?? 'null')).toEqual({
+    goodsId: String(goods),
+    shopPrice: product.shopPrice,
+    deliveryMoney: product.deliveryMoney,
+    payment: product.payment,
+    paymentData: product.paymentData,
+  })
+  await page.reload()
+  await expect.poll(() => stackRoutes(page)).toEqual([SETTLEMENT])
+  let screen = topScreen(page)
+  await expect(screen.locator('.tv-settle__price')).toHaveText('¥' + new Decimal(product.shopPrice).toString())
+  await expect(screen.locator('.tv-settle__who')).toHaveText('暂无默认收货地址')
+  await expect(screen.locator('.tv-settle__line')).toHaveText('请先添加收货地址')
+  await expect(screen.locator('.tv-settle__postage')).toHaveText('¥ ' + product.deliveryMoney)
+
+  await screen.getByRole('button', { name: '提交订单' }).click()
+  await expect.poll(() => toasts(page)).toContain('请选择收货地址！')
+
+  // the address book in choose mode: add one with the region picker, then tap it
+  await screen.locator('.tv-settle__address').click()
+  await expect.poll(() => topRoute(page)).toBe(BOOK)
+  await topScreen(page).getByRole('button', { name: '添加地址' }).click()
+  await expect.poll(() => topRoute(page)).toBe(EDIT)
+  const form = topScreen(page)
+  await form.getByPlaceholder('请输入姓名').fill(ADDRESS.name)
+  await form.getByPlaceholder('请输入电话').fill(ADDRESS.tel)
+  await pickRegion(page, ['河北省', '唐山市', '古冶区'])
+  await form.getByPlaceholder('请输入详细地址').fill(ADDRESS.address1)
+  await form.getByRole('button', { name: '添加', exact: true }).click()
+  await expect.poll(() => topRoute(page)).toBe(BOOK)
+  const postageAsked = page.waitForRequest((r) => r.url().endsWith('/api/delivery.money'))
+  await topScreen(page).locator('.tv-address__card').filter({ hasText: ADDRESS.name }).locator('.tv-address__choose').click()
+  await expect.poll(() => topRoute(page)).toBe(SETTLEMENT)
+  const [address] = await call<AddressRecord[]>(request, '/api/user.address.list', auth)
+  expect((await postageAsked).postDataJSON()).toEqual({ addressId: address.id, goodsId: goods, number: 1 })
+  screen = topScreen(page)
+  await expect(screen.locator('.tv-settle__who')).toHaveText(`${ADDRESS.name} ${ADDRESS.tel}`)
+  await expect(screen.locator('.tv-settle__line')).toHaveText(ADDRESS.address + ADDRESS.address1)
+
+  // 1 → 3: the price times 3, and the postage of 3 pieces asked and shown
+  const plus = screen.getByRole('button', { name: '增加数量' })
+  const threePieces = page.waitForResponse(
+    (r) => r.url().endsWith('/api/delivery.money') && (r.request().postDataJSON() as { number: number }).number === 3,
+  )
+  await plus.click()
+  await plus.click()
+  await expect(screen.getByRole('textbox', { name: '数量', exact: true })).toHaveValue('3')
+  await expect(screen.locator('.tv-settle__price')).toHaveText('¥' + new Decimal(product.shopPrice).times(3).toString())
+  const postage = ((await (await threePieces).json()) as ServiceResponse<string>).data
+  expect(new Decimal(postage).gt(product.deliveryMoney)).toBe(true)
+  await expect(screen.locator('.tv-settle__postage')).toHaveText('¥ ' + postage)
+
+  await screen.getByRole('button', { name: '秘宝积分' }).click()
+  await expect(screen.getByRole('button', { name: '秘宝积分' })).toHaveAttribute('aria-pressed', 'true')
+  await screen.getByRole('button', { name: '提交订单' }).click()
+  await expect.poll(() => stackRoutes(page)).toEqual([ORDER])
+  await expect.poll(() => toasts(page)).toContain('订单提交成功！')
+  const placed = api.requests.find((r) => new URL(r.url()).pathname === '/api/order.add')!
+  expect(placed.headers()[IDEMPOTENCY_HEADER.toLowerCase()]).toMatch(/^[0-9a-f]{32}$/)
+  expect(placed.postDataJSON()).toEqual({
+    addressId: address.id,
+    goodsId: goods,
+    number: 3,
+    paymentData: [product.paymentData.find((e) => e.boxType === 2), product.paymentData.find((e) => e.paymentName === '秘宝积分')],
+    payment: product.payment,
+  })
+
+  // the order details: unpaid with a running countdown; five digits are refused, six pay
+  screen = topScreen(page)
+  await expect(screen.locator('.tv-od__status-text')).toHaveText('待付款')
+  const countdown = screen.locator('.tv-od__countdown')
+  const first = await countdown.textContent()
+  await expect(countdown).not.toHaveText(first ?? '')
+  await screen.getByRole('button', { name: '确认付款' }).click()
+  const dialog = page.locator('.tv-orderpay')
+  await expect(dialog).toBeVisible()
+  await dialog.locator('.tv-code-input__field').fill(PAY_PASSWORD.slice(0, 5))
+  await dialog.getByRole('button', { name: '确定', exact: true }).click()
+  await expect.poll(() => toasts(page)).toContain('请输入支付密码！')
+  // the five digits stay in the cells: the sixth completes the password
+  await dialog.locator('.tv-code-input__field').click()
+  await page.keyboard.type(PAY_PASSWORD.slice(5))
+  await expect(dialog.locator('.tv-code-input__field')).toHaveValue(PAY_PASSWORD)
+  await dialog.getByRole('button', { name: '确定', exact: true }).click()
+  await expect.poll(() => toasts(page)).toContain('支付成功！')
+  await expect(screen.locator('.tv-od__status-text')).toHaveText('待发货')
+
+  // the balances fell by the order's own amounts
+  const orderId = Number(new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]).get('orderId'))
+  const record = await call<OrderRecord>(request, '/api/order.details', auth, { orderId })
+  expect(record.orderStatus).toBe(ORDER_STATUS.paid)
+  const paid = new Map(record.payment.map((p) => [p.paymentName, new Decimal(p.amount)]))
+  expect([...paid.keys()]).toEqual(['智慧积分', '秘宝积分'])
+  expect(paid.get('智慧积分')!.toString()).toBe(new Decimal(product.paymentData.find((e) => e.boxType === 2)!.amount).times(3).toString())
+  const after = await balances(request, auth)
+  expect(before.get(CURRENCY.treasurePoints)!.minus(after.get(CURRENCY.treasurePoints)!).toString()).toBe(paid.get('秘宝积分')!.toString())
+  expect(before.get(CURRENCY.wisdomPoints)!.minus(after.get(CURRENCY.wisdomPoints)!).toString()).toBe(paid.get('智慧积分')!.toString())
+})
+
+test('the orders tab: the service\'s status tabs, a tab change starts at page 1, "取消订单" with its dialog, "去付款" opens the details', async ({
+  page,
+  request,
+  serviceDb,
+}) => {
+  const member = await addMemberWithSession(serviceDb)
+  const auth = authOf(member)
+  await call(request, '/api/user.address.add', auth, ADDRESS)
+  const tote = await goodsId(serviceDb, '帆布托特包')
+  // one paid order (through the cashier) and more unpaid ones than one page holds
+  const paidId = await placeOrder(request, auth, tote, '微信')
+  const { sn } = await call<OrderRecord>(request, '/api/order.details', auth, { orderId: paidId })
+  const pay = await call<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: '' }, key())
+  await call(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
+  const unpaid: number[] = []
+  for (let i = 0; i < 21; i++) unpaid.push(await placeOrder(request, auth, tote, '支付宝'))
+  const tabs = await call<StatusTab[]>(request, '/api/order.status.list', auth)
+
+  await useSession(page, member)
+  await recordShownTexts(page, 'toast', '.van-toast')
+  const api = recordApiRequests(page)
+  const listed = () =>
+    api.requests
+      .filter((r) => new URL(r.url()).pathname === '/api/order.list')
+      .map((r) => r.postDataJSON() as { orderStatus: unknown; page: number; count: number })
+  await page.goto(`/#${FRAME}`)
+  await page.locator('.tv-tabbar').getByRole('button', { name: '订单' }).click()
+  const tab = topScreen(page).locator('.tv-orders')
+  await expect(tab.getByRole('tab')).toHaveText(tabs.map((t) => t.title))
+  const cards = tab.locator('.tv-order')
+  await expect(cards).toHaveCount(20)
+  expect(listed()).toEqual([{ orderStatus: tabs[0].value, page: 1, count: 20 }])
+
+  // page 2 of the first tab, then another tab: page 1 again, at the top
+  await cards.last().scrollIntoViewIfNeeded()
+  await expect(cards).toHaveCount(22)
+  expect(listed().at(-1)).toMatchObject({ page: 2 })
+  const paidTab = tabs.findIndex((t) => t.value === ORDER_STATUS.paid)
+  await tab.getByRole('tab').nth(paidTab).click()
+  await expect(cards).toHaveCount(1)
+  expect(listed().at(-1)).toEqual({ orderStatus: ORDER_STATUS.paid, page: 1, count: 20 })
+  await expect(cards.first().locator('.tv-order__status')).toHaveText('待发货')
+  await expect(cards.first().getByRole('button', { name: '售后' })).toBeVisible()
+  expect(await page.evaluate(() => document.querySelector('[data-top="true"]')?.scrollTop ?? 0)).toBe(0)
+
+  // the unpaid ones: cancel one through its dialog
+  const unpaidTab = tabs.findIndex((t) => t.value === ORDER_STATUS.unpaid)
+  await tab.getByRole('tab').nth(unpaidTab).click()
+  await expect(cards).toHaveCount(20)
+  expect(listed().at(-1)).toEqual({ orderStatus: ORDER_STATUS.unpaid, page: 1, count: 20 })
+  const newest = cards.first()
+  await expect(newest.locator('.tv-order__status')).toHaveText('待付款')
+  await expect(newest.locator('.tv-order__actions button')).toHaveText(['取消订单', '去付款'])
+  const dialog = page.locator('.van-dialog')
+  await newest.getByRole('button', { name: '取消订单' }).click()
+  await expect(dialog.locator('.van-dialog__header')).toHaveText('取消订单')
+  await expect(dialog.locator('.van-dialog__message')).toHaveText('是否确认操作？')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  expect(api.count('/api/order.cancel')).toBe(0)
+  const pages = listed().length
+  await newest.getByRole('button', { name: '取消订单' }).click()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => toasts(page)).toContain('订单取消中...')
+  await expect.poll(() => listed().length).toBe(pages + 1)
+  expect(listed().at(-1)).toEqual({ orderStatus: ORDER_STATUS.unpaid, page: 1, count: 20 })
+  const cancelled = api.requests.find((r) => new URL(r.url()).pathname === '/api/order.cancel')!.postDataJSON() as { orderId: number }
+  expect(unpaid).toContain(cancelled.orderId)
+  expect((await call<OrderRecord>(request, '/api/order.details', auth, { orderId: cancelled.orderId })).orderStatus).toBe(ORDER_STATUS.cancelled)
+  await expect(cards).toHaveCount(20)
+
+  // "去付款" has no action of its own: the card opens the order's details
+  const shownFirst = await call<{ list: OrderRecord[] }>(request, '/api/order.list', auth, { orderStatus: ORDER_STATUS.unpaid, page: 1, count: 20 })
+  await cards.first().getByRole('button', { name: '去付款' }).click()
+  await expect.poll(() => topRoute(page)).toBe(ORDER)
+  const query = await page.evaluate(() => location.hash)
+  expect(query).toBe(`#${ORDER}?orderId=${shownFirst.list[0].id}`)
+})
