@@ -133,7 +133,7 @@ describe('demo carrier', () => {
     const t = await buildTestApp({ settings: { now: clock.now, mode: 'production' } })
     const m = await member(t, { [CURRENCY.wisdomPoints]: 10_000 })
     const order = await paidOrder(t, m, [WISDOM(100)])
-    const timings = { shipSeconds: 20, trackingSeconds: 30 }
+    const timings = { shipSeconds: 20, trackingSeconds: 30, paidSince: start }
 
     clock.advance(19_999)
     await runDemoCarrier(t.db, clock.now(), timings)
@@ -166,8 +166,18 @@ describe('demo carrier', () => {
     const order = await paidOrder(t, m, [WISDOM(100)])
     await shipOrder(t.db, { sn: order.sn, deliveryName: DEMO_CARRIER, deliveryNum: 'SF0000000000001' }, clock.now())
     clock.advance(5 * 30_000)
-    await runDemoCarrier(t.db, clock.now(), { shipSeconds: 20, trackingSeconds: 30 })
+    await runDemoCarrier(t.db, clock.now(), { shipSeconds: 20, trackingSeconds: 30, paidSince: 0 })
     expect((await tracking(t, m.auth, 'SF0000000000001', DEMO_CARRIER)).data).toHaveLength(1)
+  })
+
+  it('leaves an order paid before the service started to the operator', async () => {
+    const clock = testClock()
+    const t = await buildTestApp({ settings: { now: clock.now, mode: 'production' } })
+    const m = await member(t, { [CURRENCY.wisdomPoints]: 10_000 })
+    const order = await paidOrder(t, m, [WISDOM(100)])
+    clock.advance(60_000)
+    await runDemoCarrier(t.db, clock.now(), { shipSeconds: 20, trackingSeconds: 30, paidSince: clock.now() - 30_000 })
+    expect((await orderRow(t, order.id)).status).toBe(ORDER_STATUS.paid)
   })
 
   it('runs by itself in demo mode', async () => {

@@ -85,10 +85,12 @@ export const DEMO_TRACKING_STEPS: readonly ((carrier: string) => string)[] = [
 export interface DemoTimings {
   shipSeconds: number
   trackingSeconds: number
+  /** orders paid before this (the demo seed's, or before a restart) are the operator's to ship */
+  paidSince: number
 }
 
 /**
- * Demo mode's carrier: ships every order paid at least `shipSeconds` ago, and adds the next tracking step
+ * Demo mode's carrier: ships every order paid at least `shipSeconds` ago while the service runs, and adds the next tracking step
  * to each shipment whose newest step is `trackingSeconds` old, until it is signed for. Each step is dated
  * when it fell due, so a tick that came late catches up with a plausible history. Shipments older than the
  * whole journey are not its own (the demo seed's, written with their history) and are left alone.
@@ -101,6 +103,7 @@ export async function runDemoCarrier(db: Db, now: number, timings: DemoTimings):
     .select(['sn', 'paid_at'])
     .where('status', '=', ORDER_STATUS.paid)
     .where('paid_at', '<=', now - shipMs)
+    .where('paid_at', '>=', timings.paidSince)
     .orderBy('paid_at')
     .limit(100)
     .execute()

@@ -47,10 +47,11 @@ const orderShippingRoutes: Routes = async (app) => {
     timers.push(timer)
   }
   app.addHook('onReady', async () => {
+    const paidSince = settings.now()
     every(AUTO_CONFIRM_TICK_MS, 'auto-confirm', () => autoConfirmDue(app.db, settings.now(), settings.orderAutoConfirmDays, settings.contributionRatio))
     if (app.demo) {
       every(DEMO_CARRIER_TICK_MS, 'demo carrier', () =>
-        runDemoCarrier(app.db, settings.now(), { shipSeconds: settings.demoShipSeconds, trackingSeconds: settings.demoTrackingSeconds }),
+        runDemoCarrier(app.db, settings.now(), { shipSeconds: settings.demoShipSeconds, trackingSeconds: settings.demoTrackingSeconds, paidSince }),
       )
     }
   })
