@@ -155,7 +155,13 @@ async function verify(db: Db, actors: Actor[], sent: Sent[]) {
     if (entry.to !== undefined) add(entry.to, T5, Math.round(Number(entry.body.money) * 100))
   }
   // exactly the kept operations happened: no operation without its key, none twice
-  const done = await db.selectFrom('operations').select(['id', 'kind']).where('kind', '!=', 'grant').execute()
+  // the actors' own: the demo seed's members have operations of their own (their orders)
+  const done = await db
+    .selectFrom('operations')
+    .select(['id', 'kind'])
+    .where('kind', '!=', 'grant')
+    .where('member_id', 'in', actors.map((a) => a.id))
+    .execute()
   expect(new Set(done.map((o) => o.id))).toEqual(operations)
   for (const a of actors) {
     for (const c of [T5, C4, D8]) {
