@@ -124,6 +124,11 @@ test('paid with 微信 alone: the cashier opens without the pay dialog; "取消"
   await expect(cashier).toContainText(order.sn)
   await expect(page.locator('.tv-orderpay')).toHaveCount(0)
   expect(await violations(page), 'the cashier over the unpaid order').toEqual([])
+  // a modal sheet: it takes the focus and Tab keeps it among its buttons
+  await expect(cashier.getByRole('button', { name: '确认支付' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Tab')
+  await expect(cashier.getByRole('button', { name: '确认支付' })).toBeFocused()
 
   await cashier.getByRole('button', { name: '取消' }).click()
   await expect(cashier).toBeHidden()
