@@ -128,7 +128,7 @@ export async function placeOrder(ctx: OrderContext, memberId: number, body: Plac
   }
   const goods = await db
     .selectFrom('goods')
-    .select(['id', 'title', 'thumb', 'status', 'listed', 'shop_price_cents', 'payment', 'stock'])
+    .select(['id', 'title', 'thumb', 'status', 'listed', 'shop_price_cents', 'payment'])
     .where('id', '=', body.goodsId)
     .executeTakeFirst()
   if (!goods) throw refuse('notFound', '商品不存在')
@@ -146,8 +146,6 @@ export async function placeOrder(ctx: OrderContext, memberId: number, body: Plac
     catalogue,
     body.paymentData.map((e) => e.id),
   )
-  // a quick answer; the reservation below is what holds
-  if (goods.stock < quantity) throw refuse('conflict', '库存不足')
 
   return db.transaction().execute(async (trx) => {
     const address = await ownAddress(trx, memberId, body.addressId)

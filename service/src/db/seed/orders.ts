@@ -23,7 +23,7 @@ interface DemoOrder {
   title: string
   quantity: number
   channel: CashChannel
-  /** how long before the seeding it was placed */
+  /** how long before the seeding it was placed; 0: just long enough to have been paid now */
   placedAgo: number
   fate: Fate
   /** tracking steps after the shipping step */
@@ -35,7 +35,7 @@ const DEMO_ORDERS: readonly DemoOrder[] = [
   { title: '慢回弹记忆棉枕', quantity: 1, channel: CASH_CHANNEL.wechat, placedAgo: 14 * DAY, fate: 'completed', steps: 4, trackingNum: 'SF1420260000318' },
   { title: '比利时黑巧克力礼盒', quantity: 1, channel: CASH_CHANNEL.alipay, placedAgo: 6 * DAY, fate: 'cancelled' },
   { title: '316 不锈钢保温杯 500ml', quantity: 2, channel: CASH_CHANNEL.alipay, placedAgo: 2 * DAY, fate: 'shipped', steps: 2, trackingNum: 'SF1420260000742' },
-  { title: '五常有机稻花香大米 5kg', quantity: 1, channel: CASH_CHANNEL.wechat, placedAgo: 3 * MINUTE, fate: 'paid' },
+  { title: '五常有机稻花香大米 5kg', quantity: 1, channel: CASH_CHANNEL.wechat, placedAgo: 0, fate: 'paid' },
 ]
 
 export async function seedOrders(db: Db, settings: Settings): Promise<string[]> {
@@ -67,7 +67,7 @@ export async function seedOrders(db: Db, settings: Settings): Promise<string[]> 
     const paymentData = entries
       .filter((e) => e.box_type === PAYMENT_BOX_TYPE.points || e.payment_name === demo.channel)
       .map((e) => ({ id: e.id }))
-    const placedAt = now - demo.placedAgo
+    const placedAt = now - (demo.placedAgo || payDelay)
     const { orderId } = await placeOrder({ db, now: () => placedAt, paySeconds: settings.orderPaySeconds }, member.id, {
       addressId: address.id,
       goodsId: goods.id,
