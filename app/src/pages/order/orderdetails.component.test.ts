@@ -175,6 +175,15 @@ describe('status panel and bottom bar', () => {
     expect(ordercancel).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['售后', 0, '/pages/order/aftersales?orderId=41'],
+    ['查看售后', 1, '/pages/aftersale/refundrecord'],
+  ])('"%s" opens its screen', async (button, isReturn, route) => {
+    await openOrder({ orderStatus: 3, isReturn })
+    await bench.press(button)
+    expect(bench.routes().at(-1)).toBe(route)
+  })
+
   it('copies the order number', async () => {
     const writeText = vi.fn(() => Promise.resolve())
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
@@ -321,6 +330,14 @@ describe('paying', () => {
     log.length = 0
     await bench.press('确定')
     expect(toasts()).toEqual(['toast:请输入支付密码！'])
+    expect(orderpay).not.toHaveBeenCalled()
+  })
+
+  it('"取消" closes the dialog and sends nothing', async () => {
+    await openOrder()
+    await bench.press('确认付款')
+    await bench.press('取消')
+    expect(dialogOpen()).toBe(false)
     expect(orderpay).not.toHaveBeenCalled()
   })
 
