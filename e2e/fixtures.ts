@@ -361,3 +361,23 @@ export async function pullDown(page: Page, selector: string, distance = 240): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+// ---- the address book -----------------------------------------------------------------------------
+
+export interface AddressFields {
+  name: string
+  tel: string
+  /** "省 市 区" of the region data */
+  region: string
+  detail: string
+}
+
+/**
+ * Gives the member an address through the service's own rules (the first one becomes the default), for a flow
+ * that starts past the address book; the address book's own flow adds its addresses on screen.
+ */
+export async function addAddressFor(db: Db, memberId: number, fields: Partial<AddressFields> = {}): Promise<number> {
+  const { addAddress } = await import('../service/src/domain/addresses')
+  const f: AddressFields = { name: '测试收件人', tel: '13900001111', region: '浙江省 杭州市 西湖区', detail: '文三路 90 号', ...fields }
+  return addAddress(db, memberId, { name: f.name, tel: f.tel, address: f.region, address1: f.detail, isDefault: 1, province: '' }, Date.now())
+}
