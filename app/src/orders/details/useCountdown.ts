@@ -44,5 +44,5 @@ export function useCountdown(opts: CountdownOptions) {
   onUnload(stop)
   onBeforeUnmount(stop)
 
-  return { text, start, stop, running: () => timer !== undefined }
+  return { text, start, stop }
 }
