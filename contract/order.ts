@@ -11,7 +11,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import { DecimalText } from './assets'
-import { MAX_ORDER_QUANTITY } from './order.constants'
+import { ALL_ORDERS, MAX_ORDER_QUANTITY, ORDER_STATUS } from './order.constants'
 import { Id, Text, WholeNumber } from './fields'
 import { PagedReply, PagedRequest } from './paged'
 
@@ -83,8 +83,11 @@ export const OrderAddRequest = Type.Object({
   goodsId: Id({ title: '商品编号' }),
   number: quantity(),
   paymentData: Type.Array(OrderPaymentChoice, { title: '支付方式', errorMessage: '请选择支付方式！', minItems: 1, maxItems: 8 }),
-  /** the product's `payment`, sent back unchanged */
-  payment: Type.Integer({ title: '支付类型' }),
+  /** the product's `payment`, sent back unchanged; 0 is a value like any other */
+  payment: Type.Union([Type.Literal(0), Type.Integer({ minimum: 1 })], {
+    title: '支付类型',
+    errorMessage: '支付类型不正确',
+  }),
 })
 export type OrderAddRequest = Static<typeof OrderAddRequest>
 
@@ -101,9 +104,11 @@ export type StatusTab = Static<typeof StatusTab>
 /** `/order.list`: `orderStatus` a tab's `value` (a status code, as a number or its digit, or '' for all). */
 export const OrderListRequest = Type.Object({
   orderStatus: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.String({ pattern: '^[0-9]?$' }), Type.Null()], {
-      title: '订单状态',
-    }),
+    Type.Union(
+      // '' (every order) and 0 (the unpaid) are values like the others
+      [Type.Literal(ALL_ORDERS), Type.Literal(ORDER_STATUS.unpaid), Type.Integer({ minimum: 0, maximum: 9 }), Type.String({ pattern: '^[0-9]$' }), Type.Null()],
+      { title: '订单状态', errorMessage: '订单状态不正确' },
+    ),
   ),
   ...PagedRequest.properties,
 })
