@@ -4,12 +4,11 @@
  * and what the contribution credit counts.
  */
 import { describe, expect, it } from 'vitest'
-import { CURRENCY } from '../../contract/assets.constants'
+import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
 import type { OrderRecord } from '../../contract/order'
 import { ORDER_STATUS } from '../../contract/order.constants'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { balanceOf, checkLedger, record } from '../src/domain/ledger'
-import { BILL_TYPE } from '../../contract/assets.constants'
 import { hashPassword } from '../src/domain/passwords'
 import { PAY } from './assetsFixture'
 import { buildCatalogueApp, post, type TestApp } from './helper'
