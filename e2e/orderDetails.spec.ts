@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Page } from '@playwright/test'
 import Decimal from 'decimal.js'
-import type { AddressRecord } from '../contract/address'
 import { CURRENCY, IDEMPOTENCY_HEADER } from '../contract/assets.constants'
 import type { BalanceEntry } from '../contract/assets'
 import type { ServiceResponse } from '../contract/envelope'
@@ -13,6 +12,7 @@ import { openDatabase, type Db } from '../service/src/db/database'
 import { launchService, LAUNCH_TIME_BUDGET_MS, type RunningService } from '../service/testing/launcher'
 import { prepareTestCatalogue } from '../service/testing/testCatalogue'
 import {
+  addAddressFor,
   addMemberWithSession,
   expect,
   recordApiRequests,
@@ -27,7 +27,6 @@ import {
 const DETAILS = '/pages/order/orderdetails'
 /** the seed's product paid with its method alone: no points part */
 const CASH_ONLY_GOODS = '帆布托特包'
-const ADDRESS = { name: '王小明', tel: '13912345678', address: '浙江省 杭州市 西湖区', address1: '文三路 90 号', isDefault: 1, province: '浙江省' }
 
 // ---- the service's own operations, for the orders a flow starts from --------------------------------
 
@@ -46,21 +45,22 @@ interface PlacedOrder {
   record: OrderRecord
 }
 
-/** An order of one piece of the product, paid with `method`, to the member's (new) default address. */
-async function placeOrder(request: APIRequestContext, db: Db, base: string, auth: string, method = '微信'): Promise<PlacedOrder> {
+/** An order of one piece of the product, paid with `method`, to the member's default address (given one first when it has none). */
+async function placeOrder(request: APIRequestContext, db: Db, base: string, member: MemberSession, method = '微信'): Promise<PlacedOrder> {
+  const auth = authOf(member)
   const goods = await db.selectFrom('goods').select('id').where('title', '=', CASH_ONLY_GOODS).executeTakeFirstOrThrow()
   const product = await call<Product>(request, base, '/api/goods.detail', auth, { goodsId: goods.id })
   const points = product.paymentData.find((e) => e.boxType === 2)
   const chosen = product.paymentData.find((e) => e.boxType === 1 && e.paymentName === method)
   if (!chosen) throw new Error(`${CASH_ONLY_GOODS} is not paid with ${method}`)
-  await call(request, base, '/api/user.address.add', auth, ADDRESS)
-  const [address] = await call<AddressRecord[]>(request, base, '/api/user.address.list', auth)
+  const address = await db.selectFrom('addresses').select('id').where('member_id', '=', member.memberId).executeTakeFirst()
+  const addressId = address?.id ?? (await addAddressFor(db, member.memberId))
   const { orderId } = await call<{ orderId: number }>(
     request,
     base,
     '/api/order.add',
     auth,
-    { addressId: address.id, goodsId: goods.id, number: 1, paymentData: points ? [points, chosen] : [chosen], payment: product.payment },
+    { addressId, goodsId: goods.id, number: 1, paymentData: points ? [points, chosen] : [chosen], payment: product.payment },
     { [IDEMPOTENCY_HEADER]: `e2e-${Date.now()}-${Math.random()}` },
   )
   const record = await orderOf(request, base, auth, orderId)
@@ -108,7 +108,7 @@ test('paid with 微信 alone: the cashier opens without the pay dialog; "取消"
 }) => {
   const member = await addMemberWithSession(serviceDb)
   const auth = authOf(member)
-  const order = await placeOrder(request, serviceDb, serviceURL, auth)
+  const order = await placeOrder(request, serviceDb, serviceURL, member)
   expect(order.record.payment.map((p) => p.paymentName)).toEqual(['微信'])
   await useSession(page, member)
   await recordShownTexts(page, 'toast', '.van-toast')
@@ -183,8 +183,8 @@ test.describe('with a short payment window and quick tracking', () => {
     test.setTimeout(60_000)
     const member = await addMemberWithSession(db)
     const auth = authOf(member)
-    const watched = await placeOrder(request, db, own.url, auth)
-    const unwatched = await placeOrder(request, db, own.url, auth)
+    const watched = await placeOrder(request, db, own.url, member)
+    const unwatched = await placeOrder(request, db, own.url, member)
     await useSession(page, member)
     const api = recordApiRequests(page)
     await openDetails(page, own.url, watched.orderId)
@@ -210,7 +210,7 @@ test.describe('with a short payment window and quick tracking', () => {
     test.setTimeout(60_000)
     const member = await addMemberWithSession(db)
     const auth = authOf(member)
-    const order = await placeOrder(request, db, own.url, auth)
+    const order = await placeOrder(request, db, own.url, member)
     await payByCashier(request, own.url, auth, order.sn)
     await call(request, own.url, '/api/dev/order.ship', '', { sn: order.sn, deliveryName: '顺丰速运', deliveryNum: `SF${order.orderId}E2E` })
     const steps = async () =>
