@@ -52,6 +52,18 @@ describe('confirming at the cashier', () => {
     expect(await checkLedger(t.db)).toEqual([])
   })
 
+  it('pressed several times at once settles once', async () => {
+    const t = await buildTestApp()
+    const m = await member(t, { [W]: 10_000 })
+    const { order, token } = await openCashier(t, m, [WISDOM(5_900), WECHAT(54_000)])
+    const replies = await Promise.all([1, 2, 3].map(() => post(t, '/sandbox.pay.confirm', { token })))
+    expect(replies.map((r) => r.body.code)).toEqual([200, 200, 200])
+    expect(await balanceOf(t.db, m.id, W)).toBe(4_100)
+    expect((await cashPayments(t, order.id)).map((p) => p.status)).toEqual([1])
+    expect(await salesOf(t, order.goodsId)).toBe(1)
+    expect(await checkLedger(t.db)).toEqual([])
+  })
+
   it('fails when the order was cancelled while the cashier was open, and charges nothing', async () => {
     const t = await buildTestApp()
     const m = await member(t, { [W]: 20_000 })
