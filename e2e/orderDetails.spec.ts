@@ -147,7 +147,7 @@ test('paid with 微信 alone: the cashier opens without the pay dialog; "取消"
 
 // ---- flows on a service of their own: a payment window of seconds, tracking steps every second -------
 
-const PAY_SECONDS = 8
+const PAY_SECONDS = 12
 
 test.describe('with a short payment window and quick tracking', () => {
   let own: RunningService
@@ -189,7 +189,7 @@ test.describe('with a short payment window and quick tracking', () => {
     const api = recordApiRequests(page)
     await openDetails(page, own.url, watched.orderId)
     const countdown = topScreen(page).locator('.tv-od__countdown')
-    await expect(countdown).toHaveText(/^00:0[0-8]$/)
+    await expect(countdown).toHaveText(/^00:(0\d|1[0-2])$/)
     await expect(statusText(page)).toHaveText('已取消', { timeout: (PAY_SECONDS + 5) * 1000 })
     await expect(topScreen(page).locator('.tv-od__bar')).toHaveCount(0)
     // the service's own timer may come first; the client, not knowing, still sends its one cancel (answered as done)
