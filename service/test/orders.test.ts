@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { CASH_CHANNEL, ORDER_STATUS } from '../../contract/order.constants'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { displayTime } from '../src/domain/currencies'
-import { cancelDueOrders } from '../src/domain/orders'
+import { cancelDueOrders, insertOrder } from '../src/domain/orders'
 import { TEST_CATALOGUE } from '../testing/testCatalogue'
 import { buildCatalogueApp, buildTestApp, post, testClock, type TestApp } from './helper'
 import { seedTestCatalogue } from '../testing/testCatalogue'
@@ -193,6 +193,17 @@ describe('order.add', () => {
     const other = await placeThrough(t, b.auth, { ...fields, number: 2 }, key)
     expect(other.status).toBe(409)
     expect(await orderCount(t)).toBe(1)
+  })
+
+  it('draws another order number when one is taken, and gives up after a few', async () => {
+    const t = await buildCatalogueApp()
+    const b = await buyer(t)
+    const first = await orderRow(t, await placed(t, b, buyable.id, '微信'))
+    const { id: _id, sn: taken, ...copy } = first
+    const drawn = [taken, taken, 'S-fresh']
+    const id = await t.db.transaction().execute((trx) => insertOrder(trx, Date.now(), copy, () => drawn.shift()!))
+    expect((await orderRow(t, id)).sn).toBe('S-fresh')
+    await expect(t.db.transaction().execute((trx) => insertOrder(trx, Date.now(), copy, () => taken))).rejects.toThrow(/no free order number/)
   })
 
   it('draws order numbers that do not repeat', async () => {
