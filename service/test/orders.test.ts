@@ -34,9 +34,9 @@ async function orderCount(t: TestApp) {
 }
 
 /** An app on a clock the test moves, with the test catalogue. */
-async function clockedApp(paySeconds = 1800) {
+async function clockedApp(paySeconds = 1800, mode: 'demo' | 'production' = 'demo') {
   const clock = testClock(Date.UTC(2026, 2, 15, 6, 30, 5))
-  const t = await buildTestApp({ settings: { now: clock.now, orderPaySeconds: paySeconds } })
+  const t = await buildTestApp({ settings: { now: clock.now, orderPaySeconds: paySeconds, mode } })
   await seedTestCatalogue(t.db, t.settings)
   return { t, clock }
 }
@@ -380,8 +380,8 @@ describe('the payment deadline', () => {
     expect(await stockOf(t.db, lastPieces.id)).toBe(before)
   })
 
-  it('is kept by the service itself, with no client asking', async () => {
-    const { t, clock } = await clockedApp(60)
+  it.each(['demo', 'production'] as const)('is kept by the service itself in %s mode, with no client asking', async (mode) => {
+    const { t, clock } = await clockedApp(60, mode)
     const b = await buyer(t)
     const orderId = await placed(t, b, buyable.id, '微信')
     await t.app.ready()
