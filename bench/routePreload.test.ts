@@ -7,9 +7,9 @@ const TABLE = ['./modalVant-AAAAAAAA.js', './button-BBBBBBBB.js', './button-CCCC
 /** the bundler's definition, as it writes it at the top of a chunk */
 const definition = (files: string[]) => `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=${JSON.stringify(files)})))=>i.map(i=>d[i]);\n`
 
-/** Runs a chunk's table definition and returns what `__vite__mapDeps(indexes)` gives, with `list` as the page's list. */
-function mapDeps(code: string, indexes: number[], list: unknown): unknown {
-  return new Function('self', `${code}\nreturn __vite__mapDeps(${JSON.stringify(indexes)})`)({ [DEPS_KEY]: list })
+/** Runs a chunk's code and returns what its `calls()` gives, with `deps` as the page's published lists. */
+function run(code: string, deps: unknown): unknown {
+  return new Function('self', `${code}\nreturn calls()`)({ [DEPS_KEY]: deps })
 }
 
 describe('the entry\'s preload table', () => {
@@ -28,19 +28,39 @@ describe('the entry\'s preload table', () => {
     expect(findDepsTable(code)).toBeNull()
   })
 
+  // two imports as the bundler writes them, the second importing the button chunk
+  const CODE = definition(TABLE) + 'function calls(){return [__vite__mapDeps([0,1,2]),__vite__mapDeps([1,2])]}'
+
   it.each([
-    { offset: 0, list: TABLE, indexes: [2, 0], want: ['./button-CCCCCCCC.css', './modalVant-AAAAAAAA.js'] },
+    { offset: 0, files: TABLE, want: [TABLE, ['./button-BBBBBBBB.js', './button-CCCCCCCC.css']] },
     // a second chunk's table, after the first one's in the page's list
-    { offset: 2, list: ['./a.js', './b.js', ...TABLE], indexes: [1], want: ['./button-BBBBBBBB.js'] },
-    // the head script did not run: nothing preloaded, the import still goes ahead
-    { offset: 0, list: undefined, indexes: [0, 1], want: [] },
-    { offset: 0, list: ['./only.js'], indexes: [0, 5], want: ['./only.js'] },
-  ])('read from the page: offset $offset, indexes $indexes', ({ offset, list, indexes, want }) => {
-    const code = definition(TABLE) + 'var used = 1;'
-    const rewritten = withoutDepsTable(code, findDepsTable(code)!, offset)
+    { offset: 2, files: ['./a.js', './b.js', ...TABLE], want: [TABLE, ['./button-BBBBBBBB.js', './button-CCCCCCCC.css']] },
+  ])('moves to the page, each call\'s list keyed by the chunk it imports: offset $offset', ({ offset, files, want }) => {
+    const calls: Record<number, number[]> = {}
+    const rewritten = withoutDepsTable(CODE, findDepsTable(CODE)!, calls, offset)
     expect(rewritten).not.toContain('modalVant-AAAAAAAA')
-    expect(rewritten).toContain('var used = 1;')
-    expect(mapDeps(rewritten, indexes, list)).toEqual(want)
+    expect(rewritten).not.toMatch(/__vite__mapDeps\(\[/)
+    expect(calls).toEqual({ [offset]: [offset, offset + 1, offset + 2], [offset + 1]: [offset + 1, offset + 2] })
+    expect(run(rewritten, { f: files, d: calls })).toEqual(want)
+  })
+
+  it('keeps in the code a list whose key another list took', () => {
+    const code = definition(TABLE) + 'function calls(){return [__vite__mapDeps([1,2]),__vite__mapDeps([1,0])]}'
+    const calls: Record<number, number[]> = {}
+    const rewritten = withoutDepsTable(code, findDepsTable(code)!, calls)
+    expect(calls).toEqual({ 1: [1, 2] })
+    expect(run(rewritten, { f: TABLE, d: calls })).toEqual([
+      ['./button-BBBBBBBB.js', './button-CCCCCCCC.css'],
+      ['./button-BBBBBBBB.js', './modalVant-AAAAAAAA.js'],
+    ])
+  })
+
+  it.each([
+    ['the head script did not run', undefined],
+    ['lists without the files', { d: { 0: [0, 1, 2] } }],
+  ])('preloads nothing when %s, and the import still goes ahead', (_name, deps) => {
+    const calls: Record<number, number[]> = {}
+    expect(run(withoutDepsTable(CODE, findDepsTable(CODE)!, calls), deps)).toEqual([[], []])
   })
 })
 
@@ -75,7 +95,7 @@ function bundle(): Rolldown.OutputBundle {
 
 describe('the routes\' files', () => {
   const { files, routes } = routeFiles(bundle(), TABLE)
-  const named = (route: string) => routes[route].map((i) => files[i]).sort()
+  const named = (route: string) => (routes[route] as number[]).map((i) => files[i]).sort()
 
   it('keep the entry\'s table first, so its indexes stay valid', () => {
     expect(files.slice(0, TABLE.length)).toEqual(TABLE)
@@ -92,6 +112,17 @@ describe('the routes\' files', () => {
   it('only screens are routes', () => {
     expect(Object.keys(routes).sort()).toEqual(['/pages/login/login', '/pages/setup/poup'])
   })
+
+  it('name the entry\'s call for a screen when it lists the same files, else list their own', () => {
+    const plain = routeFiles(bundle(), TABLE)
+    const poup = plain.routes['/pages/setup/poup'] as number[]
+    const login = plain.routes['/pages/login/login'] as number[]
+    // the entry's call for poup lists its files (in another order); the one for login lacks a file
+    const calls = { [poup[0]]: [...poup].reverse(), [login[0]]: login.slice(0, -1) }
+    const { routes: named } = routeFiles(bundle(), TABLE, calls)
+    expect(named['/pages/setup/poup']).toBe(poup[0])
+    expect(named['/pages/login/login']).toEqual(login)
+  })
 })
 
 describe('the head script', () => {
@@ -100,27 +131,32 @@ describe('the head script', () => {
     delete (window as unknown as Record<string, unknown>)[DEPS_KEY]
     location.hash = ''
   })
-  const run = (hash: string) => {
+  const head = (hash: string, calls: Record<number, number[]> = {}) => {
     location.hash = hash
-    const table = routeFiles(bundle(), TABLE)
+    const table = routeFiles(bundle(), TABLE, calls)
     new Function(routePreloadScript(table, 'assets'))()
     return Array.from(document.head.querySelectorAll('link')).map((l) => [l.rel, l.getAttribute('as'), new URL(l.href).pathname])
   }
 
-  it('publishes the list and preloads the screen in the address, from the entry\'s folder', () => {
-    const links = run('#/pages/setup/poup?type=2')
-    expect((window as unknown as Record<string, unknown>)[DEPS_KEY]).toEqual(routeFiles(bundle(), TABLE).files)
-    expect(links.sort()).toEqual(
-      [
-        ['modulepreload', null, '/assets/button-BBBBBBBB.js'],
-        ['modulepreload', null, '/assets/poup-77777777.js'],
-        ['preload', 'style', '/assets/button-CCCCCCCC.css'],
-      ].sort(),
-    )
+  const POUP = [
+    ['modulepreload', null, '/assets/button-BBBBBBBB.js'],
+    ['modulepreload', null, '/assets/poup-77777777.js'],
+    ['preload', 'style', '/assets/button-CCCCCCCC.css'],
+  ].sort()
+
+  it('publishes the lists and preloads the screen in the address, from the entry\'s folder', () => {
+    const links = head('#/pages/setup/poup?type=2')
+    expect((window as unknown as Record<string, unknown>)[DEPS_KEY]).toEqual({ f: routeFiles(bundle(), TABLE).files, d: {} })
+    expect(links.sort()).toEqual(POUP)
+  })
+
+  it('preloads a screen through the entry\'s call that lists its files', () => {
+    const poup = routeFiles(bundle(), TABLE).routes['/pages/setup/poup'] as number[]
+    expect(head('#/pages/setup/poup', { [poup[0]]: poup }).sort()).toEqual(POUP)
   })
 
   it('with no route, preloads the start screens, which the entry holds', () => {
     expect(START_ROUTES).toContain('/pages/index/corvel')
-    expect(run('')).toEqual([])
+    expect(head('')).toEqual([])
   })
 })

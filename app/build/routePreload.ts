@@ -3,11 +3,11 @@
  * inline script reads the route from the address and preloads that screen's chunks (the entry screen and
  * the main frame when there is none), so a link straight to a product does not fetch the home tab first.
  *
- * The same script also holds the list of files the entry's `import()` calls preload (the bundler's
- * `__vite__mapDeps` table, about 3 kB with its content hashes that do not compress). Left in the entry it
- * would be sent twice and grow the first screen's script with every screen added; the entry reads it from
- * `window[DEPS_KEY]` instead. Without the list (the script did not run) a screen still loads, only without
- * its chunks preloaded beside it.
+ * The same script also holds what the entry's `import()` calls preload: the bundler's `__vite__mapDeps`
+ * table of files (about 3 kB with content hashes that do not compress) and each call's list of them, the
+ * very lists the script needs for the routes. Left in the entry they would be sent twice and grow the first
+ * screen's script with every screen added; the entry reads them from `window[DEPS_KEY]` instead. Without
+ * them (the script did not run) a screen still loads, only without its chunks preloaded beside it.
  */
 import { posix } from 'node:path'
 import type { Plugin, Rolldown } from 'vite'
@@ -15,7 +15,7 @@ import type { Plugin, Rolldown } from 'vite'
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
 
-/** Where the entry finds its preload list: `window[DEPS_KEY]`. */
+/** Where the entry finds its preload lists: `window[DEPS_KEY]`, a `PageDeps`. */
 export const DEPS_KEY = '__tavoroDeps'
 /** What opening the application with no route shows: the entry screen, which relaunches the main frame. */
 export const START_ROUTES = ['/pages/index/index', '/pages/index/corvel']
@@ -46,14 +46,35 @@ export function findDepsTable(code: string): DepsTable | null {
   return { start: m.index, end: m.index + m[0].length, files }
 }
 
+/** What the page publishes for the entry: the files, and each compacted call's list of indexes into them. */
+export interface PageDeps {
+  f: string[]
+  /** keyed by the list's first index (the imported chunk itself) */
+  d: Record<number, number[]>
+}
+
+const CALL = /__vite__mapDeps\(\[(\d+(?:,\d+)*)\]\)/g
+
 /**
- * The code with its table read from `window[key]`, where it starts at `offset`; an index the list lacks, or no
- * list at all, preloads nothing.
+ * The code with its table read from the page's `PageDeps` (`window[key]`), the table's files starting at
+ * `offset` in its list. Each call's list moves into `calls` (keyed by its first index, the chunk it imports)
+ * and the call names that key; a list whose key another list took stays in the code. An index the list
+ * lacks, or no list at all, preloads nothing.
  */
-export function withoutDepsTable(code: string, table: DepsTable, offset = 0, key = DEPS_KEY): string {
-  const at = offset ? `i+${offset}` : 'i'
-  const definition = `const __vite__mapDeps=(i,d=self[${JSON.stringify(key)}]||[])=>i.map(i=>d[${at}]).filter(Boolean);`
-  return code.slice(0, table.start) + definition + code.slice(table.end)
+export function withoutDepsTable(code: string, table: DepsTable, calls: Record<number, number[]>, offset = 0, key = DEPS_KEY): string {
+  const shift = offset ? `.map(i=>i+${offset})` : ''
+  const definition =
+    `const __vite__mapDeps=(i,t=self[${JSON.stringify(key)}]||{},d=t.f||[])=>` +
+    `(typeof i=="number"?(t.d||{})[i]||[]:i${shift}).map(i=>d[i]).filter(Boolean);`
+  const compact = (part: string) =>
+    part.replace(CALL, (call, list: string) => {
+      const indexes = list.split(',').map((n) => Number(n) + offset)
+      const known = calls[indexes[0]]
+      if (known && known.join() !== indexes.join()) return call
+      calls[indexes[0]] = indexes
+      return `__vite__mapDeps(${indexes[0]})`
+    })
+  return compact(code.slice(0, table.start)) + definition + compact(code.slice(table.end))
 }
 
 /** The chunk files a chunk loads with it: itself and its static imports, transitively. */
@@ -68,8 +89,13 @@ function closure(byName: Map<string, OutputChunk>, name: string, into = new Set<
 export interface RouteFiles {
   /** the shared list, relative to the entry's folder: the entry's table first, then what only routes need */
   files: string[]
-  /** route path ("/pages/login/login") → indexes into `files` of its chunks and their CSS */
-  routes: Record<string, number[]>
+  /** the entry's compacted calls (see `withoutDepsTable`) */
+  calls: Record<number, number[]>
+  /**
+   * route path ("/pages/login/login") → indexes into `files` of its chunks and their CSS, or the key of the
+   * entry's call that lists them
+   */
+  routes: Record<string, number[] | number>
 }
 
 /** The chunks the page loads at once: the entry and its static imports. */
@@ -84,7 +110,7 @@ export function entryChunks(bundle: OutputBundle): OutputChunk[] {
  * Every route screen's files the entry has not loaded, as indexes into one list that starts with `table`
  * (the entry chunks' own preload tables, so their indexes stay valid).
  */
-export function routeFiles(bundle: OutputBundle, table: readonly string[] = []): RouteFiles {
+export function routeFiles(bundle: OutputBundle, table: readonly string[] = [], calls: Record<number, number[]> = {}): RouteFiles {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const first = entryChunks(bundle)
@@ -97,28 +123,32 @@ export function routeFiles(bundle: OutputBundle, table: readonly string[] = []):
     const at = files.indexOf(name)
     return at >= 0 ? at : files.push(name) - 1
   }
-  const routes: Record<string, number[]> = {}
+  const routes: Record<string, number[] | number> = {}
   for (const chunk of chunks) {
     const m = /\/app\/src(\/pages\/[^?]+)\.vue$/.exec(chunk.facadeModuleId?.replaceAll('\\', '/') ?? '')
     if (!m) continue
     const js = [...closure(byName, chunk.fileName)].filter((f) => !loaded.has(f))
     const css = js.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
-    routes[m[1]] = [...new Set([...js, ...css])].map(indexOf)
+    const own = [...new Set([...js, ...css])].map(indexOf)
+    // the entry's own call for this screen lists the same files: the script takes that list
+    const call = calls[own[0]]
+    const same = call && call.length === own.length && own.every((i) => call.includes(i))
+    routes[m[1]] = same ? own[0] : own
   }
-  return { files, routes }
+  return { files, calls, routes }
 }
 
 /**
  * The inline script: publishes the list, then preloads the files of the route in the address. `entryDir`
  * is the entry chunk's folder relative to the page ("assets"), the base of the list's names.
  */
-export function routePreloadScript({ files, routes }: RouteFiles, entryDir: string, key = DEPS_KEY): string {
+export function routePreloadScript({ files, calls, routes }: RouteFiles, entryDir: string, key = DEPS_KEY): string {
   const base = './' + (entryDir === '.' || entryDir === '' ? '' : entryDir.replace(/\/?$/, '/'))
   return (
-    `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},s=${JSON.stringify(START_ROUTES)},b=new URL(${JSON.stringify(base)},location.href);` +
-    `self[${JSON.stringify(key)}]=f;` +
+    `(function(){var f=${JSON.stringify(files)},c=${JSON.stringify(calls)},r=${JSON.stringify(routes)},s=${JSON.stringify(START_ROUTES)},b=new URL(${JSON.stringify(base)},location.href);` +
+    `self[${JSON.stringify(key)}]={f:f,d:c};` +
     `var m=/^#(\\/pages\\/[^?]+)/.exec(location.hash),w=m?[m[1]]:s,d={};` +
-    `w.forEach(function(k){(r[k]||[]).forEach(function(i){if(d[i])return;d[i]=1;var l=document.createElement('link'),n=f[i];` +
+    `w.forEach(function(k){(typeof r[k]==='number'?c[r[k]]:r[k]||[]).forEach(function(i){if(d[i])return;d[i]=1;var l=document.createElement('link'),n=f[i];` +
     `l.rel=/\\.css$/.test(n)?'preload':'modulepreload';if(l.rel==='preload')l.as='style';l.crossOrigin='';l.href=new URL(n,b).href;document.head.appendChild(l)})})})()`
   )
 }
@@ -144,16 +174,17 @@ export function routePreload(): Plugin {
         const dir = first.length ? posix.dirname(first[0].fileName) : '.'
         // the tables of the chunks the page loads at once, one after another in the one list
         const table: string[] = []
+        const calls: Record<number, number[]> = {}
         for (const chunk of first) {
           const found = findDepsTable(chunk.code)
           if (found && posix.dirname(chunk.fileName) === dir) {
-            chunk.code = withoutDepsTable(chunk.code, found, table.length)
+            chunk.code = withoutDepsTable(chunk.code, found, calls, table.length)
             table.push(...found.files)
           } else if (chunk.code.includes('const __vite__mapDeps=')) {
             this.warn(`${chunk.fileName}: a preload table of a form not known here, left in the chunk`)
           }
         }
-        const script = routePreloadScript(routeFiles(bundle, table), dir)
+        const script = routePreloadScript(routeFiles(bundle, table, calls), dir)
         page.source = page.source.replace(PLACEHOLDER, () => script)
       },
     },
