@@ -381,3 +381,33 @@ export async function addAddressFor(db: Db, memberId: number, fields: Partial<Ad
   const f: AddressFields = { name: '测试收件人', tel: '13900001111', region: '浙江省 杭州市 西湖区', detail: '文三路 90 号', ...fields }
   return addAddress(db, memberId, { name: f.name, tel: f.tel, address: f.region, address1: f.detail, isDefault: 1, province: '' }, Date.now())
 }
+
+/** Picks province, city and district in the region picker's columns (tapping each), then confirms. */
+export async function pickRegion(page: Page, names: [string, string, string]): Promise<void> {
+  await topScreen(page).getByPlaceholder('请选择地址').click()
+  const picker = page.locator('.tv-region-picker')
+  await expect(picker).toBeVisible()
+  for (const [i, name] of names.entries()) {
+    const column = picker.locator('.van-picker-column').nth(i)
+    await column.getByText(name, { exact: true }).click()
+    await expect(column.locator('.van-picker-column__item--selected')).toHaveText(name)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
+}
+
+// ---- the service's operations as a member ---------------------------------------------------------
+
+/** An operation with the member's `Authorization` (and any further headers); fails unless it answers 200. */
+export async function callAs<T>(
+  request: APIRequestContext,
+  path: string,
+  authorization: string,
+  data: unknown = {},
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const reply = await request.post(path, { data, headers: { authorization, ...headers } })
+  const body = (await reply.json()) as ServiceResponse<T>
+  if (body.code !== 200) throw new Error(`${path} answered ${body.code} ${body.message}`)
+  return body.data
+}

@@ -13,8 +13,10 @@ import { postEntries } from '../service/src/domain/ledger'
 import { createSession } from '../service/src/domain/sessions'
 import {
   addMemberWithSession,
+  callAs,
   expect,
   logInOnScreen,
+  pickRegion,
   recordApiRequests,
   recordShownTexts,
   registerMember,
@@ -42,13 +44,6 @@ const ADDRESS = { name: '孙八', tel: '13612345678', address: '河北省 唐山
 
 // ---- the service's own operations -------------------------------------------------------------------
 
-async function call<T>(request: APIRequestContext, path: string, auth: string, data: unknown = {}, headers: Record<string, string> = {}): Promise<T> {
-  const reply = await request.post(path, { data, headers: { authorization: auth, ...headers } })
-  const body = (await reply.json()) as ServiceResponse<T>
-  if (body.code !== 200) throw new Error(`${path} answered ${body.code} ${body.message}`)
-  return body.data
-}
-
 async function sessionOf(db: Db, mobile: string): Promise<string> {
   const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
   const session = await createSession(db, member.id, { days: 1, now: Date.now() })
@@ -56,7 +51,7 @@ async function sessionOf(db: Db, mobile: string): Promise<string> {
 }
 
 async function balances(request: APIRequestContext, auth: string): Promise<Map<number, Decimal>> {
-  const list = await call<BalanceEntry[]>(request, '/api/currencies.remain', auth)
+  const list = await callAs<BalanceEntry[]>(request, '/api/currencies.remain', auth)
   return new Map(list.map((e) => [e.currency_id, new Decimal(e.balance)]))
 }
 
@@ -69,30 +64,16 @@ const key = () => ({ [IDEMPOTENCY_HEADER]: `e2e-orders-${process.pid}-${Date.now
 
 /** An unpaid order of one piece, paid with `method`, to the member's first address. */
 async function placeOrder(request: APIRequestContext, auth: string, goods: number, method: string): Promise<number> {
-  const product = await call<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
+  const product = await callAs<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
   const points = product.paymentData.find((e) => e.boxType === 2)
   const chosen = product.paymentData.find((e) => e.boxType === 1 && e.paymentName === method)!
-  const [address] = await call<AddressRecord[]>(request, '/api/user.address.list', auth)
+  const [address] = await callAs<AddressRecord[]>(request, '/api/user.address.list', auth)
   const fields = { addressId: address.id, goodsId: goods, number: 1, paymentData: points ? [points, chosen] : [chosen], payment: product.payment }
-  return (await call<{ orderId: number }>(request, '/api/order.add', auth, fields, key())).orderId
+  return (await callAs<{ orderId: number }>(request, '/api/order.add', auth, fields, key())).orderId
 }
 
 const toasts = async (page: Page) => (await shownTexts(page, 'toast')).map((t) => t.text)
 const authOf = (m: MemberSession) => `${m.tokenType} ${m.token}`
-
-/** Picks province, city and district in the region picker's columns, then confirms. */
-async function pickRegion(page: Page, names: [string, string, string]): Promise<void> {
-  await topScreen(page).getByPlaceholder('请选择地址').click()
-  const picker = page.locator('.tv-region-picker')
-  await expect(picker).toBeVisible()
-  for (const [i, name] of names.entries()) {
-    const column = picker.locator('.van-picker-column').nth(i)
-    await column.getByText(name, { exact: true }).click()
-    await expect(column.locator('.van-picker-column__item--selected')).toHaveText(name)
-  }
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
-}
 
 // ---- flows ------------------------------------------------------------------------------------------
 
@@ -103,9 +84,9 @@ test('a member without an address buys: settlement, the address book, quantity 3
 }) => {
   const member = await registerMember(request, serviceDb)
   const auth = await sessionOf(serviceDb, member.mobile)
-  await call(request, '/api/send.sms.code', auth, { scene: SMS_SCENE.setPayPassword, mobile: member.mobile })
+  await callAs(request, '/api/send.sms.code', auth, { scene: SMS_SCENE.setPayPassword, mobile: member.mobile })
   const code = await smsCode(request, member.mobile, SMS_SCENE.setPayPassword)
-  await call(request, '/api/set.pay.password', auth, { password: PAY_PASSWORD, code, mobile: member.mobile })
+  await callAs(request, '/api/set.pay.password', auth, { password: PAY_PASSWORD, code, mobile: member.mobile })
   // the points a new member does not have yet, granted as the operator would
   const { id: memberId } = await serviceDb.selectFrom('members').select('id').where('mobile', '=', member.mobile).executeTakeFirstOrThrow()
   await serviceDb.transaction().execute((trx) =>
@@ -116,7 +97,7 @@ test('a member without an address buys: settlement, the address book, quantity 3
   )
   const before = await balances(request, auth)
   const goods = await goodsId(serviceDb, GOODS)
-  const product = await call<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
+  const product = await callAs<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
 
   await recordShownTexts(page, 'toast', '.van-toast')
   const api = recordApiRequests(page)
@@ -162,7 +143,7 @@ test('a member without an address buys: settlement, the address book, quantity 3
   const postageAsked = page.waitForRequest((r) => r.url().endsWith('/api/delivery.money'))
   await topScreen(page).locator('.tv-address__card').filter({ hasText: ADDRESS.name }).locator('.tv-address__choose').click()
   await expect.poll(() => topRoute(page)).toBe(SETTLEMENT)
-  const [address] = await call<AddressRecord[]>(request, '/api/user.address.list', auth)
+  const [address] = await callAs<AddressRecord[]>(request, '/api/user.address.list', auth)
   expect((await postageAsked).postDataJSON()).toEqual({ addressId: address.id, goodsId: goods, number: 1 })
   screen = topScreen(page)
   await expect(screen.locator('.tv-settle__who')).toHaveText(`${ADDRESS.name} ${ADDRESS.tel}`)
@@ -218,7 +199,7 @@ test('a member without an address buys: settlement, the address book, quantity 3
 
   // the balances fell by the order's own amounts
   const orderId = Number(new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]).get('orderId'))
-  const record = await call<OrderRecord>(request, '/api/order.details', auth, { orderId })
+  const record = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
   expect(record.orderStatus).toBe(ORDER_STATUS.paid)
   const paid = new Map(record.payment.map((p) => [p.paymentName, new Decimal(p.amount)]))
   expect([...paid.keys()]).toEqual(['智慧积分', '秘宝积分'])
@@ -235,16 +216,16 @@ test('the orders tab: the service\'s status tabs, a tab change starts at page 1,
 }) => {
   const member = await addMemberWithSession(serviceDb)
   const auth = authOf(member)
-  await call(request, '/api/user.address.add', auth, ADDRESS)
+  await callAs(request, '/api/user.address.add', auth, ADDRESS)
   const tote = await goodsId(serviceDb, '帆布托特包')
   // one paid order (through the cashier) and more unpaid ones than one page holds
   const paidId = await placeOrder(request, auth, tote, '微信')
-  const { sn } = await call<OrderRecord>(request, '/api/order.details', auth, { orderId: paidId })
-  const pay = await call<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: '' }, key())
-  await call(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
+  const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId: paidId })
+  const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: '' }, key())
+  await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
   const unpaid: number[] = []
   for (let i = 0; i < 21; i++) unpaid.push(await placeOrder(request, auth, tote, '支付宝'))
-  const tabs = await call<StatusTab[]>(request, '/api/order.status.list', auth)
+  const tabs = await callAs<StatusTab[]>(request, '/api/order.status.list', auth)
 
   await useSession(page, member)
   await recordShownTexts(page, 'toast', '.van-toast')
@@ -296,11 +277,11 @@ test('the orders tab: the service\'s status tabs, a tab change starts at page 1,
   expect(listed().at(-1)).toEqual({ orderStatus: ORDER_STATUS.unpaid, page: 1, count: 20 })
   const cancelled = api.requests.find((r) => new URL(r.url()).pathname === '/api/order.cancel')!.postDataJSON() as { orderId: number }
   expect(unpaid).toContain(cancelled.orderId)
-  expect((await call<OrderRecord>(request, '/api/order.details', auth, { orderId: cancelled.orderId })).orderStatus).toBe(ORDER_STATUS.cancelled)
+  expect((await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId: cancelled.orderId })).orderStatus).toBe(ORDER_STATUS.cancelled)
   await expect(cards).toHaveCount(20)
 
   // "去付款" has no action of its own: the card opens the order's details
-  const shownFirst = await call<{ list: OrderRecord[] }>(request, '/api/order.list', auth, { orderStatus: ORDER_STATUS.unpaid, page: 1, count: 20 })
+  const shownFirst = await callAs<{ list: OrderRecord[] }>(request, '/api/order.list', auth, { orderStatus: ORDER_STATUS.unpaid, page: 1, count: 20 })
   await cards.first().getByRole('button', { name: '去付款' }).click()
   await expect.poll(() => topRoute(page)).toBe(ORDER)
   const query = await page.evaluate(() => location.hash)
