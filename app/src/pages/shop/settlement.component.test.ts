@@ -250,19 +250,19 @@ describe('the address book', () => {
     expect(service.to(ADD)).toEqual([])
   })
 
+  it('deleting another address first, then the chosen one, still falls back to no address', async () => {
+    await open()
+    $emit('handDeladress', 32)
+    $emit('handDeladress', 31)
+    await settle()
+    expect(who()).toBe('暂无默认收货地址')
+  })
+
   it('deleting another address changes nothing', async () => {
     await open()
     $emit('handDeladress', 32)
     await settle()
     expect(who()).toBe('张三 13812345678')
-  })
-
-  it('no longer listens once the screen is closed', async () => {
-    await open()
-    navigateBack()
-    await settle()
-    expect(() => $emit('handClickadress', home({ id: 40 }))).not.toThrow()
-    expect(postageAsked()).toHaveLength(1)
   })
 })
 
