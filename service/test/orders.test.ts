@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { CASH_CHANNEL, ORDER_STATUS } from '../../contract/order.constants'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { displayTime } from '../src/domain/currencies'
-import { cancelDueOrders, insertOrder } from '../src/domain/orders'
+import { cancelDueOrders, insertOrder, placeOrder } from '../src/domain/orders'
 import { TEST_CATALOGUE } from '../testing/testCatalogue'
 import { buildCatalogueApp, buildTestApp, post, testClock, type TestApp } from './helper'
 import { seedTestCatalogue } from '../testing/testCatalogue'
@@ -153,6 +153,23 @@ describe('order.add', () => {
     expect({ status: reply.status, message: reply.body.message }).toEqual({ status, message })
     expect(await orderCount(t)).toBe(0)
     expect(await t.db.selectFrom('goods').select(['id', 'stock']).orderBy('id').execute()).toEqual(stocks)
+  })
+
+  it.each([
+    ['off the shelf', { listed: 0 }, '商品已下架'],
+    ['not for sale', { status: 0 }, '商品暂不可购买'],
+  ])('refuses a product taken %s while the order was on its way', async (_name, change, message) => {
+    const t = await buildCatalogueApp()
+    const b = await buyer(t)
+    const fields = await orderFields(t.db, buyable.id, b.addressId, '微信')
+    const stock = await stockOf(t.db, buyable.id)
+    // the one connection runs the statements in the order asked: the product is read, then changed, then reserved
+    const placing = placeOrder({ db: t.db, now: Date.now, paySeconds: 60 }, b.id, fields)
+    const changing = t.db.updateTable('goods').set(change).where('id', '=', buyable.id).execute()
+    await expect(placing).rejects.toThrow(message)
+    await changing
+    expect(await orderCount(t)).toBe(0)
+    expect(await stockOf(t.db, buyable.id)).toBe(stock)
   })
 
   it('asks for a session', async () => {

@@ -156,8 +156,11 @@ export async function placeOrder(ctx: OrderContext, memberId: number, body: Plac
       .set((eb) => ({ stock: eb('stock', '-', quantity) }))
       .where('id', '=', goods.id)
       .where('stock', '>=', quantity)
+      // still on sale now, not only when it was read
+      .where('listed', '=', 1)
+      .where('status', '=', 1)
       .executeTakeFirst()
-    if (Number(reserved.numUpdatedRows) !== 1) throw refuse('conflict', '库存不足')
+    if (Number(reserved.numUpdatedRows) !== 1) throw await notReserved(trx, goods.id)
 
     const now = ctx.now()
     const orderId = await insertOrder(trx, now, {
@@ -188,6 +191,14 @@ export async function placeOrder(ctx: OrderContext, memberId: number, body: Plac
     await keep?.(trx, reply)
     return reply
   })
+}
+
+/** Why the pieces could not be reserved: the product left the shelf meanwhile, or too few are left. */
+async function notReserved(trx: Trx, goodsId: number): Promise<Error> {
+  const now = await trx.selectFrom('goods').select(['listed', 'status']).where('id', '=', goodsId).executeTakeFirst()
+  if (!now || now.listed !== 1) return refuse('invalid', '商品已下架')
+  if (now.status !== 1) return refuse('invalid', '商品暂不可购买')
+  return refuse('conflict', '库存不足')
 }
 
 type NewOrder = Omit<OrdersTable, 'id' | 'sn' | 'is_return' | 'delivery_name' | 'delivery_num' | 'paid_at' | 'cancelled_at' | 'shipped_at' | 'confirmed_at' | 'payment_operation_id'>
