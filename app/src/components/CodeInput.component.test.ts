@@ -35,6 +35,15 @@ function mountEntry(initial = '', popup = false) {
 }
 
 describe('six-cell code entry', () => {
+  it('types after the digits already entered, wherever the caret was left', async () => {
+    const { field } = mountEntry('12')
+    const el = field().element
+    el.focus()
+    el.setSelectionRange(0, 0)
+    await field().trigger('keydown', { key: '3' })
+    expect([el.selectionStart, el.selectionEnd]).toEqual([2, 2])
+  })
+
   it.each([
     ['digits', '12', '12'],
     ['only digits are kept', '1a2-3', '123'],
