@@ -6,13 +6,12 @@
  * The provider keeps no state of its own: the token is its record.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { Type, type StaticDecode } from '@sinclair/typebox'
 import { PAY_TYPE, type CashChannel } from '../../../contract/order.constants'
 import type { SandboxPayment } from '../../../contract/order'
 import { Id, Text } from '../../../contract/fields'
 import { formatAmount } from './amounts'
+import { folderKey } from './folderKey'
 import { refuse } from './errors'
 import type { CashPaid, CashProvider, CashRequest } from './orderPayments'
 
@@ -27,20 +26,7 @@ export const NOTIFICATION_MAX_AGE_MS = 10 * 60_000
 
 /** The signing key: the setting, else the key of the data folder, made once on first use. */
 export function paymentKey(settings: { paymentSecret?: string; dataDir: string }): string {
-  if (settings.paymentSecret) return settings.paymentSecret
-  const file = join(settings.dataDir, PAYMENT_KEY_FILE)
-  try {
-    return readFileSync(file, 'utf8').trim()
-  } catch {
-    const key = randomBytes(32).toString('hex')
-    try {
-      // 'wx': two services starting on one folder keep the first one's key
-      writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' })
-      return key
-    } catch {
-      return readFileSync(file, 'utf8').trim()
-    }
-  }
+  return settings.paymentSecret || folderKey(settings.dataDir, PAYMENT_KEY_FILE)
 }
 
 /** Tokens and notifications are signed with keys of their own, so one can never pass for the other. */

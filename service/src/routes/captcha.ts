@@ -1,9 +1,7 @@
 /** Captcha operations: the captcha page fetches a challenge and trades its solution for a ticket. */
-import { randomBytes } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { CaptchaChallenge, CaptchaTicket, CaptchaVerifyRequest } from '../../../contract/captcha'
 import { Envelope } from '../../../contract/envelope'
+import { folderKey } from '../domain/folderKey'
 import { DEFAULT_CAPTCHA_WORK, issueCaptchaChallenge, passCaptchaChallenge } from '../domain/captcha'
 import { ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'
@@ -17,20 +15,7 @@ export const CAPTCHA_KEY_FILE = 'captcha.key'
  * Several instances on separate folders need the setting, so that each verifies the others' challenges.
  */
 export function captchaKey(settings: { captchaSecret?: string; dataDir: string }): string {
-  if (settings.captchaSecret) return settings.captchaSecret
-  const file = join(settings.dataDir, CAPTCHA_KEY_FILE)
-  try {
-    return readFileSync(file, 'utf8').trim()
-  } catch {
-    const key = randomBytes(32).toString('hex')
-    try {
-      // 'wx': two services starting on one folder keep the first one's key
-      writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' })
-      return key
-    } catch {
-      return readFileSync(file, 'utf8').trim()
-    }
-  }
+  return settings.captchaSecret || folderKey(settings.dataDir, CAPTCHA_KEY_FILE)
 }
 
 const captchaRoutes: Routes = async (app) => {
