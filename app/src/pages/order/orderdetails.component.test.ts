@@ -325,7 +325,7 @@ describe('paying', () => {
     await openOrder()
     await bench.press('确认付款')
     expect(dialogOpen()).toBe(true)
-    expect(bench.top().findAll('.tv-orderpay__line').map((l) => l.text())).toEqual(['智慧积分:59.00', '微信:540.00'])
+    expect(bench.top().findAll('.tv-orderpay .tv-paypop__line').map((l) => l.text())).toEqual(['智慧积分:59.00', '微信:540.00'])
     await typePassword('12345')
     log.length = 0
     await bench.press('确定')
