@@ -1,7 +1,7 @@
 /**
  * What each lever of the first screen is worth: the client built with all of them, then with one left out
  * at a time (TAVORO_BUILD_LEVERS_OFF), each build measured by the Lighthouse section. Not a budget: the
- * figures go into bench/README.md. Run: `npx tsx bench/levers.ts [--runs N]` (about a minute per build).
+ * figures go into bench/README.md. Run: `npx tsx bench/levers.ts [--runs N] [--only 0,5]` (about two minutes per build).
  */
 import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -21,6 +21,7 @@ export const VARIANTS: { name: string; off: string[] }[] = [
   { name: 'without the early home requests', off: ['early-requests'] },
   { name: 'without the early picture preloads', off: ['early-pictures'] },
   { name: 'none of the three', off: ['first-screen-chunk', 'early-requests'] },
+  { name: 'without the preload lists in the page', off: ['page-preload-lists'] },
 ]
 
 function build(outDir: string, off: string[]): void {
@@ -33,10 +34,12 @@ function build(outDir: string, off: string[]): void {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } })
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } })
   const runs = Number(values.runs)
+  // `--only 0,5`: some of the builds, by their place in VARIANTS (a run of all takes a while)
+  const picked = values.only === undefined ? VARIANTS : values.only.split(',').map((i) => VARIANTS[Number(i)]).filter(Boolean)
   const rows: string[][] = []
-  for (const variant of VARIANTS) {
+  for (const variant of picked) {
     const dir = await mkdtemp(join(tmpdir(), 'tavoro-levers-'))
     try {
       build(dir, variant.off)

@@ -11,6 +11,7 @@
  */
 import { posix } from 'node:path'
 import type { Plugin, Rolldown } from 'vite'
+import { leversOff } from './earlyHome.ts'
 
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
@@ -175,7 +176,9 @@ export function routePreload(): Plugin {
         // the tables of the chunks the page loads at once, one after another in the one list
         const table: string[] = []
         const calls: Record<number, number[]> = {}
-        for (const chunk of first) {
+        // `TAVORO_BUILD_LEVERS_OFF=page-preload-lists`: the lists stay in the entry, for the bench's comparison
+        const keep = leversOff().has('page-preload-lists')
+        for (const chunk of keep ? [] : first) {
           const found = findDepsTable(chunk.code)
           if (found && posix.dirname(chunk.fileName) === dir) {
             chunk.code = withoutDepsTable(chunk.code, found, calls, table.length)
