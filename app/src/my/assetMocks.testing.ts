@@ -63,6 +63,9 @@ export function mountBench(screens: Record<string, Component>): Bench {
       await reLaunch({ url: '/pages/index/corvel' })
       await navigateTo({ url })
       await flushPromises()
+      // the parts a screen fetches right after it has drawn (the pay-password popup, the currency sheet)
+      await vi.dynamicImportSettled()
+      await flushPromises()
     },
     routes: () => getCurrentPages().map((p) => p.route + (Object.keys(p.query).length ? '?' + new URLSearchParams(p.query) : '')),
     barTitle: () => bench.top().find('.van-nav-bar__title').text(),

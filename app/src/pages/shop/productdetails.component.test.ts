@@ -132,11 +132,15 @@ describe('loading', () => {
     expect(buyButton().exists()).toBe(true)
   })
 
-  it('shows prices, the struck list price and the description', async () => {
+  it('shows prices, the struck list price and, a moment after the screen has drawn, the description', async () => {
     await open()
-    const text = screenText()
-    for (const part of ['现金:¥39.90', '消费优惠:¥5.00', '邮费:¥8.00', '商品详情', '产地直发']) expect(text).toContain(part)
+    for (const part of ['现金:¥39.90', '消费优惠:¥5.00', '邮费:¥8.00', '商品详情']) expect(screenText()).toContain(part)
     expect(wrapper.find('s').text()).toBe('¥59.00')
+    // the description is below the first view: its sanitizer is asked for after the screen has drawn
+    expect(screenText()).not.toContain('产地直发')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(screenText()).toContain('产地直发')
   })
 
   it.each([
