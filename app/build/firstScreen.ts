@@ -8,6 +8,10 @@
  * the library code they use; everything reached only through `import()` stays lazy, so other screens cost
  * the first one nothing.
  *
+ * Vue itself (its runtime, reactivity and DOM packages) goes in a second file beside it, of about the same
+ * size. The two come over two connections at once, and each is small enough to arrive within two round
+ * trips of a fresh connection's slow start, where the one file of both needed three.
+ *
  * Library modules are not captured by name: Vant's one index re-exports every component, so walking its
  * imports would pull the fields and checkboxes of the login screen into the first one. The bundler follows
  * the bindings actually used instead.
@@ -22,6 +26,10 @@ export interface ModuleGraph {
 
 /** Source files (below the client root, "/" separators) that open with the page besides the entry. */
 export const FIRST_SCREEN_ROOTS = ['/src/main.ts', '/src/pages/index/index.vue', '/src/pages/index/corvel.vue']
+
+/** Vue's packages: the first screen's second file. */
+const VUE_PACKAGES = /\/node_modules\/(?:@vue|vue)\//
+const VUE_CHUNK = 'vue'
 
 /** Entry chunk name as Vite gives it to index.html's script. */
 const ENTRY_NAME = 'index'
@@ -94,6 +102,11 @@ export function firstScreenChunk(): Plugin {
         ...output,
         codeSplitting: {
           groups: [
+            {
+              debugName: 'vue',
+              priority: 2,
+              name: (id) => (VUE_PACKAGES.test(normal(id)) ? VUE_CHUNK : null),
+            },
             {
               debugName: 'first screen',
               name(id, ctx) {

@@ -4,8 +4,11 @@
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { StatusTab } from '@contract/order'
-import { orderstatuslist } from '@/api/order'
 import { latestReply } from '@/utils/latestReply'
+
+// The order operations come with the request: the main frame loads this module, and the first screen's
+// script should not carry every order operation with it.
+const orderApi = () => import('@/api/order')
 
 export interface StatusTabs {
   tabs: ShallowRef<StatusTab[]>
@@ -23,7 +26,7 @@ export function useStatusTabs(): StatusTabs {
   const latest = latestReply()
 
   function getStatusList(): void {
-    latest(orderstatuslist()).then(
+    latest(orderApi().then(({ orderstatuslist }) => orderstatuslist())).then(
       (res) => {
         tabs.value = Array.isArray(res.data) ? res.data : []
         answers.value++

@@ -77,6 +77,7 @@ describe('main frame', () => {
     await open()
     await vi.advanceTimersByTimeAsync(200)
     await tab(label).trigger('click')
+    await vi.dynamicImportSettled()
     loads.length = 0
     await navigateTo({ url: '/pages/x/x' })
     await flushPromises()
@@ -85,6 +86,8 @@ describe('main frame', () => {
     await vi.advanceTimersByTimeAsync(99)
     expect(loads).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
+    // the tab's operations module comes with its first request
+    await vi.dynamicImportSettled()
     expect(loads).toEqual(reload)
   })
 
@@ -112,8 +115,10 @@ describe('main frame', () => {
   it("the me tab's orders entry switches to the orders tab and loads it", async () => {
     await open()
     await tab('我的').trigger('click')
+    await vi.dynamicImportSettled()
     loads.length = 0
     await wrapper.findAll('.tv-me__entry').find((b) => b.text() === '订单')!.trigger('click')
+    await vi.dynamicImportSettled()
     expect(loads).toEqual(['status'])
     expect(wrapper.find('.tv-tabbar__item--on').text()).toBe('订单')
   })
