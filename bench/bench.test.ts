@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { chunkName, FIRST_SCREEN_SOURCES, MANIFEST_FILE, measureBundle, parseHtmlAssets, type Manifest } from './bundle'
 import { findHostRefs } from './hosts'
 import { DEPS_KEY } from '../app/build/routePreload'
-import { erroredAudits, MAX_CLS, MAX_LCP_MS, MAX_TBT_MS, medianRun, pageChecks, readRun, type LighthouseResult, type PageReport } from './lighthouse'
+import { erroredAudits, MAX_CLS, MAX_LCP_MS, MAX_TBT_MS, medianRun, pageChecks, readRun, TRACE_GLITCH, type LighthouseResult, type PageReport } from './lighthouse'
 import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
 import { formatLimit, parseBenchArgs } from './run'
 import { Type } from '@sinclair/typebox'
@@ -439,6 +439,18 @@ describe('Lighthouse results', () => {
     ]
     expect(medianRun(runs)).toEqual({ score: 91, lcpMs: 2000, tbtMs: 100, cls: 0.05 })
     expect(medianRun([])).toBeNull()
+  })
+
+  // only Lighthouse's failures to record the trace are run again; a page that paints nothing is a result
+  it.each([
+    ['NO_NAVSTART: Something went wrong with recording the trace over your page load.', true],
+    ['NO_TRACING_STARTED: No tracing started', true],
+    ['NO_FCP: The page did not paint any content.', false],
+    ['PAGE_HUNG: Lighthouse was unable to reliably load the URL you requested because the page stopped responding.', false],
+    ['no performance score', false],
+    ['Lighthouse returned nothing', false],
+  ])('a run lost to %s is made again: %s', (error, again) => {
+    expect(TRACE_GLITCH.test(error)).toBe(again)
   })
 
   const page = (median: PageReport['median'], errors: string[] = []): PageReport => ({

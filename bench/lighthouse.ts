@@ -56,6 +56,12 @@ export function readRun(lhr: LighthouseResult): PageRun | { error: string } {
   return { score: Math.round(score * 100), lcpMs, tbtMs, cls }
 }
 
+/**
+ * Lighthouse's own glitches in recording a page load's trace, which it answers with "Please run Lighthouse
+ * again": they say nothing of the page, so such a run is made once more.
+ */
+export const TRACE_GLITCH = /^(?:NO_NAVSTART|NO_TRACING_STARTED|NO_RESOURCE_REQUEST)\b/
+
 /** Each figure's median over the runs that have one; null when none has. */
 export function medianRun(runs: PageRun[]): PageRun | null {
   if (runs.length === 0) return null
@@ -76,6 +82,8 @@ export interface PageReport {
   url: string
   runs: PageRun[]
   errors: string[]
+  /** runs lost to a trace Lighthouse failed to record, and run again */
+  repeated?: string[]
   /** Ids of the audits that failed in any run. */
   erroredAudits: string[]
   median: PageRun | null
@@ -149,14 +157,18 @@ export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): 
         const reports: PageReport[] = []
         try {
           for (const page of pages) {
-            const report: PageReport = { ...page, runs: [], errors: [], erroredAudits: [], median: null }
+            const report: PageReport = { ...page, runs: [], errors: [], repeated: [], erroredAudits: [], median: null }
             if (page.repeat) {
               // the first visit installs the worker and its shell; only the visits after it count
               await audit(chrome, page.url, true)
               await new Promise((resolve) => setTimeout(resolve, WORKER_INSTALL_WAIT_MS))
             }
             for (let i = 0; i < runs; i++) {
-              const { run, erroredAudits } = await audit(chrome, page.url, page.repeat)
+              let { run, erroredAudits } = await audit(chrome, page.url, page.repeat)
+              if ('error' in run && TRACE_GLITCH.test(run.error)) {
+                ;(report.repeated ??= []).push(run.error)
+                ;({ run, erroredAudits } = await audit(chrome, page.url, page.repeat))
+              }
               if ('error' in run) report.errors.push(run.error)
               else report.runs.push(run)
               report.erroredAudits = [...new Set([...report.erroredAudits, ...erroredAudits])]
@@ -184,6 +196,7 @@ export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): 
           ),
         ]
         for (const r of reports) for (const e of r.errors) lines.push(`${r.name}: a run failed: ${e}`)
+        for (const r of reports) for (const e of r.repeated ?? []) lines.push(`${r.name}: a run was made again after ${e}`)
         const failedAudits = [...new Set(reports.flatMap((r) => r.erroredAudits))].sort()
         if (failedAudits.length) lines.push(`Audits Lighthouse could not run (not scored): ${failedAudits.join(', ')}`)
         lines.push('', ...pages.map((p) => `${p.name}: <service>/${p.route}`))
