@@ -1,25 +1,11 @@
 import type { Page } from '@playwright/test'
-import { addMemberWithSession, expect, recordShownTexts, shownTexts, test, topRoute, topScreen, useSession } from './fixtures'
+import { addMemberWithSession, expect, pickRegion, recordShownTexts, shownTexts, test, topRoute, topScreen, useSession } from './fixtures'
 
 const FRAME = '/pages/index/corvel'
 const LIST = '/pages/address/address'
 const EDIT = '/pages/address/newaddress'
 
 const toasts = async (page: Page) => (await shownTexts(page, 'toast')).map((t) => t.text)
-
-/** Picks province, city and district by tapping them in the picker's columns, then confirms. */
-async function pickRegion(page: Page, names: [string, string, string]): Promise<void> {
-  await topScreen(page).getByPlaceholder('请选择地址').click()
-  const picker = page.locator('.tv-region-picker')
-  await expect(picker).toBeVisible()
-  for (const [i, name] of names.entries()) {
-    const column = picker.locator('.van-picker-column').nth(i)
-    await column.getByText(name, { exact: true }).click()
-    await expect(column.locator('.van-picker-column__item--selected')).toHaveText(name)
-  }
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
-}
 
 const cardOf = (page: Page, name: string) => topScreen(page).locator('.tv-address__card').filter({ hasText: name })
 
