@@ -287,3 +287,43 @@ test('the orders tab: the service\'s status tabs, a tab change starts at page 1,
   const query = await page.evaluate(() => location.hash)
   expect(query).toBe(`#${ORDER}?orderId=${shownFirst.list[0].id}`)
 })
+
+test('the orders screen of its own: opened from the me screen, its title bar, and "售后" and "确认收货" whatever the after-sales flag', async ({
+  page,
+  request,
+  serviceDb,
+}) => {
+  const member = await addMemberWithSession(serviceDb)
+  const auth = authOf(member)
+  await callAs(request, '/api/user.address.add', auth, ADDRESS)
+  const tote = await goodsId(serviceDb, '帆布托特包')
+  const orderId = await placeOrder(request, auth, tote, '微信')
+  const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
+  const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: '' }, key())
+  await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
+  await callAs(request, '/api/dev/order.ship', '', { sn, deliveryName: '顺丰速运', deliveryNum: `SF${orderId}E2E` })
+  // an after-sales application cannot be made on a screen yet: the flag is set on the record
+  await serviceDb.updateTable('orders').set({ is_return: 1 }).where('id', '=', orderId).execute()
+
+  await useSession(page, member)
+  const api = recordApiRequests(page)
+  // the tab shows the flag: only "查看售后"
+  await page.goto(`/#${FRAME}?id=2`)
+  const card = (scope: ReturnType<typeof topScreen>) => scope.locator('.tv-order').filter({ hasText: '帆布托特包' })
+  await expect(card(topScreen(page)).locator('.tv-order__actions button')).toHaveText(['查看售后'])
+
+  await page.goto('/#/pages/index/my')
+  await topScreen(page).locator('.tv-me__entry').filter({ hasText: '订单' }).first().click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/index/order')
+  expect(await stackRoutes(page)).toEqual(['/pages/index/order'])
+  await expect(page.locator('.van-nav-bar__title')).toHaveText('订单')
+  const screen = topScreen(page)
+  await expect(screen.getByRole('tab').first()).toHaveText('全部')
+  // loaded by itself, without the frame asking
+  await expect.poll(() => api.count('/api/order.list')).toBeGreaterThan(0)
+  await expect(card(screen).locator('.tv-order__status')).toHaveText('待收货')
+  await expect(card(screen).locator('.tv-order__actions button')).toHaveText(['售后', '确认收货'])
+  await card(screen).getByRole('button', { name: '售后' }).click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/order/aftersales')
+  expect(await page.evaluate(() => location.hash)).toBe(`#/pages/order/aftersales?orderId=${orderId}`)
+})
