@@ -72,6 +72,15 @@ async function placeOrder(request: APIRequestContext, auth: string, goods: numbe
   return (await callAs<{ orderId: number }>(request, '/api/order.add', auth, fields, key())).orderId
 }
 
+/** An order of one piece paid with 微信 alone, through the sandbox cashier's confirmation. */
+async function paidThroughCashier(request: APIRequestContext, auth: string, goods: number): Promise<{ orderId: number; sn: string }> {
+  const orderId = await placeOrder(request, auth, goods, '微信')
+  const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
+  const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: '' }, key())
+  await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
+  return { orderId, sn }
+}
+
 const toasts = async (page: Page) => (await shownTexts(page, 'toast')).map((t) => t.text)
 const authOf = (m: MemberSession) => `${m.tokenType} ${m.token}`
 
@@ -219,10 +228,7 @@ test('the orders tab: the service\'s status tabs, a tab change starts at page 1,
   await callAs(request, '/api/user.address.add', auth, ADDRESS)
   const tote = await goodsId(serviceDb, '帆布托特包')
   // one paid order (through the cashier) and more unpaid ones than one page holds
-  const paidId = await placeOrder(request, auth, tote, '微信')
-  const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId: paidId })
-  const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: '' }, key())
-  await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
+  await paidThroughCashier(request, auth, tote)
   const unpaid: number[] = []
   for (let i = 0; i < 21; i++) unpaid.push(await placeOrder(request, auth, tote, '支付宝'))
   const tabs = await callAs<StatusTab[]>(request, '/api/order.status.list', auth)
@@ -297,10 +303,7 @@ test('the orders screen of its own: opened from the me screen, its title bar, an
   const auth = authOf(member)
   await callAs(request, '/api/user.address.add', auth, ADDRESS)
   const tote = await goodsId(serviceDb, '帆布托特包')
-  const orderId = await placeOrder(request, auth, tote, '微信')
-  const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
-  const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: '' }, key())
-  await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
+  const { orderId, sn } = await paidThroughCashier(request, auth, tote)
   await callAs(request, '/api/dev/order.ship', '', { sn, deliveryName: '顺丰速运', deliveryNum: `SF${orderId}E2E` })
   // an after-sales application cannot be made on a screen yet: the flag is set on the record
   await serviceDb.updateTable('orders').set({ is_return: 1 }).where('id', '=', orderId).execute()
