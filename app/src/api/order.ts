@@ -1,4 +1,5 @@
 /** Order and refund operations. */
+import type { ReturnIdRequest, ReturnListRequest, ReturnPage, ReturnReason, ReturnRecord, ReturnRequest } from '@contract/aftersale'
 import type { PaymentEntry } from '@contract/goods'
 import type {
   DeliveryMoneyRequest,
@@ -17,6 +18,7 @@ import type {
 import type { PassedThrough } from '@contract/passedThrough'
 import { request } from '@/utils/request'
 
+export type { ReturnReason, ReturnRecord } from '@contract/aftersale'
 export type { LogisticsStep, OrderPayment, OrderRecord, SandboxPayment, StatusTab } from '@contract/order'
 
 /** headers of a value-moving operation: its `Idempotency-Key` */
@@ -46,3 +48,11 @@ export const orderconfirm = (data: OrderIdRequest) => post<unknown>('/order.conf
 export const orderpay = (data: OrderPayRequest, header?: Headers) => post<OrderPayReply>('/order.pay', data, header)
 
 export const orderlogistic = (data: LogisticsRequest) => post<LogisticsReply>('/order.get.logistics.list', data)
+
+export const orderreasonslist = () => post<ReturnReason[]>('/order.return.reasons.list')
+
+export const orderreturn = (data: ReturnRequest, header?: Headers) => post<unknown>('/order.return', data, header)
+
+export const orderreturnlist = (data: ReturnListRequest) => post<ReturnPage>('/order.return.list', data)
+
+export const orderreturndetails = (data: ReturnIdRequest) => post<ReturnRecord>('/order.return.details', data)

@@ -4,6 +4,7 @@
  */
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountsTables } from './schema.accounts'
+import type { AftersalesTables } from './schema.aftersales'
 import type { AssetsTables } from './schema.assets'
 import type { CatalogueTables } from './schema.catalogue'
 import type { InformationTables } from './schema.information'
@@ -51,7 +52,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, OrderTables, ProfileTables, ReleasesTables {
+export interface DB extends AftersalesTables, AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, OrderTables, ProfileTables, ReleasesTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

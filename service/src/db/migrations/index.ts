@@ -13,6 +13,7 @@ import * as m007 from './007_profile'
 import * as m008 from './008_information'
 import * as m009 from './009_releases'
 import * as m010 from './010_orders'
+import * as m011 from './011_aftersales'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '008_information': m008,
   '009_releases': m009,
   '010_orders': m010,
+  '011_aftersales': m011,
 }
