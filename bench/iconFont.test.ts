@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import {
@@ -11,6 +13,8 @@ import {
   readCmap,
   simpleGlyph,
   subsetFont,
+  componentUses,
+  usedIcons,
   vantComponentsIn,
   vantIconNamesIn,
 } from '../app/build/iconFont'
@@ -116,5 +120,54 @@ describe('which icons the client uses', () => {
     ['"class": bem("label")', []],
   ])('Vant draws %s', (text, expected) => {
     expect([...vantIconNamesIn(text, KNOWN)]).toEqual(expected)
+  })
+})
+
+describe('icons of parts every use replaces', () => {
+  const VANT = fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))
+
+  it.each([
+    ['<Uploader v-model="files" />', [{ defaultSlot: false }]],
+    ['<Uploader :preview-image="false" @update:model-value="(f) => emit(f)">\n  <span>add</span>\n</Uploader>', [{ defaultSlot: true }]],
+    ['<van-uploader>\n  <template #preview-cover>x</template>\n</van-uploader>', [{ defaultSlot: false }]],
+    ['<Uploader>\n  <template #default><b>+</b></template>\n</Uploader>', [{ defaultSlot: true }]],
+    ['<UploaderLike /> <Uploadery>', []],
+  ])('reads %s', (text, expected) => {
+    expect(componentUses(text, 'uploader').map(({ defaultSlot }) => ({ defaultSlot }))).toEqual(expected)
+  })
+
+  it('keeps the "=>" of an attribute inside the opening tag', () => {
+    const [use] = componentUses('<Uploader @x="(a) => a" :preview-image="false"><i /></Uploader>', 'uploader')
+    expect(use.tag).toBe('<Uploader @x="(a) => a" :preview-image="false">')
+  })
+
+  function iconsOf(sources: Record<string, string>): Set<string> {
+    const dir = mkdtempSync(join(tmpdir(), 'icons-'))
+    try {
+      for (const [name, text] of Object.entries(sources)) writeFileSync(join(dir, name), text)
+      return usedIcons(dir, VANT, KNOWN)
+    } finally {
+      rmSync(dir, { recursive: true })
+    }
+  }
+  const IMPORT = "<script setup>import { Uploader } from 'vant'</script>\n"
+  const REPLACED = IMPORT + '<template><Uploader :preview-image="false"><span>add</span></Uploader></template>'
+
+  it('drops the upload picture and the preview icons when every use replaces them', () => {
+    const icons = iconsOf({ 'a.vue': REPLACED })
+    for (const name of ['photograph', 'photo', 'photo-fail', 'description', 'close']) expect(icons.has(name)).toBe(false)
+  })
+
+  it.each([
+    ['Vant draws the upload area', IMPORT + '<template><Uploader :preview-image="false" /></template>', ['photograph']],
+    ['previews are drawn', IMPORT + '<template><Uploader><span>add</span></Uploader></template>', ['photo', 'photo-fail', 'description']],
+  ])('keeps them where %s in one source of two', (_what, other, kept) => {
+    const icons = iconsOf({ 'a.vue': REPLACED, 'b.vue': other })
+    for (const name of kept) expect(icons.has(name)).toBe(true)
+  })
+
+  it('keeps an icon another component shows', () => {
+    const icons = iconsOf({ 'a.vue': REPLACED, 'b.vue': "<script setup>import { Popup } from 'vant'</script><template><Popup /></template>" })
+    expect(icons.has('cross')).toBe(true)
   })
 })

@@ -787,20 +787,67 @@ export function vantComponentsIn(text: string): Set<string> {
   return found
 }
 
+/** How one source uses a Vant component in its template. */
+export interface ComponentUse {
+  /** the opening tag, attributes included */
+  tag: string
+  /** the tag has content for its default slot */
+  defaultSlot: boolean
+}
+
 /**
- * The icons the client shows: those its sources name, and those of the Vant components it imports (their
- * own files and the Vant components they use in turn).
+ * Icons a Vant component shows only while a source leaves one of its parts as Vant draws it. Where every
+ * use of the component in the sources replaces that part, the icons reached through the component are
+ * not kept for it (another component that shows them keeps them).
  */
-export function usedIcons(sourceDir: string, vantDir: string, known: ReadonlySet<string>): Set<string> {
-  const used = new Set<string>()
-  const components = new Set<string>()
-  for (const file of filesUnder(sourceDir, /\.(vue|ts)$/)) {
-    if (/\.test\.ts$|\.testing\.ts$/.test(file)) continue
-    const text = readFileSync(file, 'utf8')
-    for (const name of iconNamesIn(text, known)) used.add(name)
-    for (const c of vantComponentsIn(text)) components.add(c)
+export const REPLACEABLE_ICONS: Record<string, { icons: readonly string[]; replacedBy: (use: ComponentUse) => boolean }[]> = {
+  uploader: [
+    // the upload area's picture, drawn only without default slot content
+    { icons: ['photograph'], replacedBy: (use) => use.defaultSlot },
+    // the preview cells (delete, failure and file marks, the placeholders of their Image) and the
+    // full-screen preview they open are not drawn at all without previews
+    {
+      icons: ['cross', 'close', 'description', 'photo', 'photo-fail', 'clear'],
+      replacedBy: (use) => /\s:preview-image="false"/.test(use.tag),
+    },
+  ],
+}
+
+/** The template uses of a Vant component (`<Uploader …>` or `<van-uploader …>`) in a source. */
+export function componentUses(text: string, component: string): ComponentUse[] {
+  const pascal = component.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase())
+  const uses: ComponentUse[] = []
+  for (const name of [pascal, 'van-' + component]) {
+    const open = new RegExp('<' + name + '(?=[\\s/>])', 'g')
+    for (const m of text.matchAll(open)) {
+      // the opening tag ends at the first ">" outside quotes (attribute expressions may hold "=>")
+      let at = m.index + m[0].length
+      let quote = ''
+      for (; at < text.length; at++) {
+        const ch = text[at]
+        if (quote) {
+          if (ch === quote) quote = ''
+        } else if (ch === '"' || ch === "'") quote = ch
+        else if (ch === '>') break
+      }
+      const tag = text.slice(m.index, at + 1)
+      if (tag.endsWith('/>')) {
+        uses.push({ tag, defaultSlot: false })
+        continue
+      }
+      const close = text.indexOf('</' + name + '>', at)
+      const body = close < 0 ? '' : text.slice(at + 1, close)
+      const own = body.replace(/<template\s+(?:#|v-slot:)(?!default\b)[\w-]+[^>]*>[\s\S]*?<\/template>/g, '')
+      uses.push({ tag, defaultSlot: own.trim() !== '' })
+    }
   }
-  const queue = [...components]
+  return uses
+}
+
+/** The icons a Vant component draws: its own files and the Vant components they use in turn. */
+function componentIcons(component: string, vantDir: string, known: ReadonlySet<string>): Set<string> {
+  const used = new Set<string>()
+  const queue = [component]
   const seen = new Set<string>()
   while (queue.length) {
     const c = queue.pop()!
@@ -817,6 +864,34 @@ export function usedIcons(sourceDir: string, vantDir: string, known: ReadonlySet
       for (const name of vantIconNamesIn(text, known)) used.add(name)
       for (const m of text.matchAll(/from\s*"\.\.\/([a-z-]+)\//g)) queue.push(m[1])
     }
+  }
+  return used
+}
+
+/**
+ * The icons the client shows: those its sources name, and those of the Vant components it imports (their
+ * own files and the Vant components they use in turn), less the icons of parts every use replaces.
+ */
+export function usedIcons(sourceDir: string, vantDir: string, known: ReadonlySet<string>): Set<string> {
+  const used = new Set<string>()
+  /** per imported component, its uses; undefined once a source imports it without a use the scan can read */
+  const uses = new Map<string, ComponentUse[] | undefined>()
+  for (const file of filesUnder(sourceDir, /\.(vue|ts)$/)) {
+    if (/\.test\.ts$|\.testing\.ts$/.test(file)) continue
+    const text = readFileSync(file, 'utf8')
+    for (const name of iconNamesIn(text, known)) used.add(name)
+    for (const c of vantComponentsIn(text)) {
+      const found = componentUses(text, c)
+      const before = uses.has(c) ? uses.get(c) : []
+      uses.set(c, before && found.length ? [...before, ...found] : undefined)
+    }
+  }
+  for (const [c, list] of uses) {
+    const icons = componentIcons(c, vantDir, known)
+    for (const rule of REPLACEABLE_ICONS[c] ?? []) {
+      if (list && list.every(rule.replacedBy)) for (const name of rule.icons) icons.delete(name)
+    }
+    for (const name of icons) used.add(name)
   }
   return used
 }

@@ -23,7 +23,7 @@ export const screens = [
   { path: '/pages/share/share', title: '我的邀请码', ownTopBar: true, window: {}, load: () => import('./pages/share/share.vue') },
   { path: '/pages/shop/settlement', title: '结算', ownTopBar: true, window: {}, load: () => import('./pages/shop/settlement.vue') },
   { path: '/pages/order/orderdetails', title: '订单详情', ownTopBar: true, window: {}, load: () => import('./pages/order/orderdetails.vue') },
-  { path: '/pages/order/aftersales', title: '申请售后', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: placeholder },
+  { path: '/pages/order/aftersales', title: '申请售后', ownTopBar: true, window: { bounce: true, hideScrollbar: true }, load: () => import('./pages/order/aftersales.vue') },
   { path: '/pages/aftersale/refundrecord', title: '退款记录', ownTopBar: true, window: {}, load: () => import('./pages/aftersale/refundrecord.vue') },
   { path: '/pages/aftersale/refunddetails', title: '退款详情', ownTopBar: false, window: {}, load: () => import('./pages/aftersale/refunddetails.vue') },
   { path: '/pages/share/myshare', title: '我的分享', ownTopBar: true, window: {}, load: () => import('./pages/share/myshare.vue') },
