@@ -20,6 +20,7 @@ import { validatorCompiler } from './http/validation'
 import { mediaDir } from './media'
 import accountRoutes from './routes/account'
 import addressRoutes from './routes/address'
+import aftersaleRoutes from './routes/aftersale'
 import assetRoutes from './routes/assets'
 import bankRoutes from './routes/bank'
 import captchaRoutes from './routes/captcha'
@@ -122,6 +123,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.register(orderRoutes, { prefix: '/api' })
   app.register(orderShippingRoutes, { prefix: '/api' })
   app.register(addressRoutes, { prefix: '/api' })
+  app.register(aftersaleRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)
   serveMedia(app, mediaDir(settings.dataDir))
   servePictures(app, join(settings.dataDir, PICTURES_FOLDER))

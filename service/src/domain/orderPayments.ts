@@ -23,9 +23,19 @@ export interface CashRequest {
   expiresAt: number
 }
 
+/** What a provider needs to give back the cash of one paid cash payment. */
+export interface CashRefundRequest {
+  cashRefundId: number
+  cashPaymentId: number
+  channel: string
+  amountCents: number
+}
+
 /** A payment provider the service asks for cash; it reports back through its signed notification. */
 export interface CashProvider {
   open(request: CashRequest): SandboxPayment
+  /** asks for the refund; done when the provider's refund notification has been delivered */
+  refund(request: CashRefundRequest): Promise<void>
 }
 
 export interface PaymentContext {

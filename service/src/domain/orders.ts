@@ -281,7 +281,7 @@ function toRecord(r: RecordRow, payment: OrderPayment[]): OrderRecord {
 }
 
 /** The payments of the orders, by order id, each list in the order's own order. */
-async function paymentsOf(db: Db | Trx, orderIds: readonly number[]): Promise<Map<number, OrderPayment[]>> {
+export async function paymentsOf(db: Db | Trx, orderIds: readonly number[]): Promise<Map<number, OrderPayment[]>> {
   const byOrder = new Map<number, OrderPayment[]>(orderIds.map((id) => [id, []]))
   if (orderIds.length === 0) return byOrder
   const rows = await db

@@ -13,7 +13,7 @@ import { Id, Text } from '../../../contract/fields'
 import { formatAmount } from './amounts'
 import { folderKey } from './folderKey'
 import { refuse } from './errors'
-import type { CashPaid, CashProvider, CashRequest } from './orderPayments'
+import type { CashPaid, CashProvider, CashRefundRequest, CashRequest } from './orderPayments'
 
 /** The key's file in the data folder when no `paymentSecret` is set; it never leaves the machine. */
 export const PAYMENT_KEY_FILE = 'payment.key'
@@ -30,7 +30,7 @@ export function paymentKey(settings: { paymentSecret?: string; dataDir: string }
 }
 
 /** Tokens and notifications are signed with keys of their own, so one can never pass for the other. */
-function sign(key: string, purpose: 'token' | 'notification', text: string): Buffer {
+function sign(key: string, purpose: 'token' | 'notification' | 'refund notification', text: string): Buffer {
   const derived = createHmac('sha256', key).update(`tavoro sandbox ${purpose}`).digest()
   return createHmac('sha256', derived).update(text).digest()
 }
@@ -97,6 +97,47 @@ export function verifyNotification(key: string, notification: SandboxNotificatio
   return { cashPaymentId: notification.paymentId, amountCents: Number(whole) * 100 + Number(cents), providerRef: notification.providerRef }
 }
 
+/** The provider's notification of a refund carried out, as it posts it to `/api/pay.notify/sandbox/refund`. */
+export const SandboxRefundNotification = Type.Object({
+  refundId: Id({ title: '退款编号' }),
+  /** exact text, two decimals */
+  amount: Text({ title: '退款金额' }, 32),
+  providerRef: Text({ title: '退款流水号' }, 64, { minLength: 1 }),
+  timestamp: Type.Integer({ title: '通知时间', minimum: 1 }),
+})
+export type SandboxRefundNotification = StaticDecode<typeof SandboxRefundNotification>
+
+/** What a verified refund notification says was given back. */
+export interface CashRefunded {
+  cashRefundId: number
+  amountCents: number
+  providerRef: string
+}
+
+function refundText(n: SandboxRefundNotification): string {
+  return [n.refundId, n.amount, n.providerRef, n.timestamp].join('|')
+}
+
+export function signRefundNotification(key: string, notification: SandboxRefundNotification): string {
+  return sign(key, 'refund notification', refundText(notification)).toString('hex')
+}
+
+/** What a refund notification says was refunded, once its signature (of its own purpose) and age are checked. */
+export function verifyRefundNotification(
+  key: string,
+  notification: SandboxRefundNotification,
+  signature: string | undefined,
+  now: number,
+): CashRefunded {
+  const given = /^[0-9a-f]{64}$/.test(signature ?? '') ? Buffer.from(signature as string, 'hex') : Buffer.alloc(0)
+  if (!sameSignature(given, sign(key, 'refund notification', refundText(notification)))) throw refuse('invalid', '通知签名无效')
+  if (Math.abs(now - notification.timestamp) > NOTIFICATION_MAX_AGE_MS) throw refuse('invalid', '通知已过期')
+  const amount = /^(\d{1,13})\.(\d{2})$/.exec(notification.amount)
+  if (!amount) throw refuse('invalid', '退款金额不正确')
+  const [, whole, cents] = amount
+  return { cashRefundId: notification.refundId, amountCents: Number(whole) * 100 + Number(cents), providerRef: notification.providerRef }
+}
+
 /** What the order service answered a notification. */
 export interface NotificationAnswer {
   ok: boolean
@@ -115,8 +156,10 @@ export function sandboxProvider(options: {
   now: () => number
   /** posts the signed notification to the order service */
   deliver: (notification: SandboxNotification, signature: string) => Promise<NotificationAnswer>
+  /** posts the signed refund notification to the order service */
+  deliverRefund?: (notification: SandboxRefundNotification, signature: string) => Promise<NotificationAnswer>
 }): SandboxProvider {
-  const { key, now, deliver } = options
+  const { key, now, deliver, deliverRefund } = options
   return {
     open(request: CashRequest): SandboxPayment {
       const payload: TokenPayload = { p: request.cashPaymentId, a: request.amountCents, e: request.expiresAt }
@@ -141,6 +184,18 @@ export function sandboxProvider(options: {
       const answer = await deliver(notification, signNotification(key, notification))
       // the order service did not take it: the charge is voided, the member keeps the money
       if (!answer.ok) throw refuse('invalid', answer.message || '支付未完成')
+    },
+    async refund(request: CashRefundRequest): Promise<void> {
+      // the sandbox gives the money back at once and says so the way a real provider does
+      const notification: SandboxRefundNotification = {
+        refundId: request.cashRefundId,
+        amount: formatAmount(request.amountCents),
+        providerRef: `SBR${now()}${randomBytes(4).toString('hex').toUpperCase()}`,
+        timestamp: now(),
+      }
+      if (!deliverRefund) throw new Error('the sandbox has nowhere to report refunds')
+      const answer = await deliverRefund(notification, signRefundNotification(key, notification))
+      if (!answer.ok) throw new Error(`refund ${request.cashRefundId} not taken: ${answer.message}`)
     },
     paymentOf(token: string) {
       return readToken(key, token, now(), true)
