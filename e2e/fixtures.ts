@@ -411,3 +411,60 @@ export async function callAs<T>(
   if (body.code !== 200) throw new Error(`${path} answered ${body.code} ${body.message}`)
   return body.data
 }
+
+// ---- after-sales ----------------------------------------------------------------------------------
+
+/** A picture uploaded through `/img.up` as the member: its address as the service answered it. */
+export async function uploadPictureAs(
+  request: APIRequestContext,
+  authorization: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<string> {
+  const reply = await request.post('/api/img.up', { multipart: { file }, headers: { authorization } })
+  const body = (await reply.json()) as ServiceResponse<string>
+  if (body.code !== 200) throw new Error(`/api/img.up answered ${body.code} ${body.message}`)
+  return body.data
+}
+
+let refundSerial = 0
+
+/**
+ * A refund application for one of the member's paid orders, with the order's own number, goods and amount
+ * and the service's first reason (unless `causeName` names another); answers the application's id.
+ */
+export async function applyForRefund(
+  request: APIRequestContext,
+  authorization: string,
+  orderId: number,
+  fields: { images: string[]; desc?: string; deliverySn?: string; causeName?: string },
+): Promise<number> {
+  type Order = import('../contract/order').OrderRecord
+  type Reason = import('../contract/aftersale').ReturnReason
+  type Page = import('../contract/aftersale').ReturnPage
+  const order = await callAs<Order>(request, '/api/order.details', authorization, { orderId })
+  const reasons = await callAs<Reason[]>(request, '/api/order.return.reasons.list', authorization)
+  const reason = reasons.find((r) => r.causeName === fields.causeName) ?? reasons[0]
+  const deliverySn = fields.deliverySn ?? 'SF' + String(orderId).padStart(10, '0')
+  await callAs(
+    request,
+    '/api/order.return',
+    authorization,
+    {
+      orderId,
+      orderSn: order.sn,
+      goodsName: order.orderSku.skuName,
+      amount: order.realAmount,
+      isBack: deliverySn ? 1 : 0,
+      deliverySn,
+      cause: reason.causeName,
+      causeId: reason.id,
+      desc: fields.desc ?? '收到的商品与描述不符，申请退款。',
+      images: fields.images,
+    },
+    { 'Idempotency-Key': `e2e-refund-${process.pid}-${Date.now()}-${++refundSerial}` },
+  )
+  const { list } = await callAs<Page>(request, '/api/order.return.list', authorization, { status: '', page: 1, count: 20 })
+  const made = list.find((r) => r.orderId === orderId)
+  if (!made) throw new Error(`no application listed for order ${orderId}`)
+  return made.id
+}
