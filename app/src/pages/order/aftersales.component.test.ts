@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('@/api/order', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
+vi.mock('@/host/modal', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+vi.mock('@/host/image', () => ({ compressImage: vi.fn() }))
+vi.mock('@/utils/request', async (original) => ({ ...(await original<typeof import('@/utils/request')>()), upload: vi.fn() }))
+
+import type { ReturnReason } from '@contract/aftersale'
+import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
+import { orderdetails, orderreasonslist, orderreturn } from '@/api/order'
+import { compressImage } from '@/host/image'
+import { navigateBack, navigateTo } from '@/host/navigation'
+import { mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
+import { orderRecord } from '@/orders/details/orderMocks.testing'
+import { shown as log } from '@/pages/login/accountMocks.testing'
+import { upload } from '@/utils/request'
+import Aftersales from './aftersales.vue'
+
+const ROUTE = '/pages/order/aftersales'
+const REASONS: ReturnReason[] = [
+  { id: 1, causeName: '商品质量问题' },
+  { id: 2, causeName: '不想要了' },
+]
+const ORDER = orderRecord({ id: 41, sn: 'TV202612240001', orderStatus: 1, realAmount: '599.00' })
+const TEN = '一二三四五六七八九十'
+
+let bench: Bench
+let objectUrls = 0
+/** the compressions asked for, by picture, each finished by the test */
+let compressions: { src: string; done: (path: string) => void; fail: () => void }[]
+
+const toasts = () => log.filter((l) => l.startsWith('toast:')).map((l) => l.slice('toast:'.length))
+const top = () => bench.top()
+const cells = () => top().findAll('.tv-pictures__cell')
+
+async function open(): Promise<void> {
+  await bench.open(`${ROUTE}?orderId=${ORDER.id}`)
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
+/** Chooses pictures in the picker as the browser's file chooser would. */
+async function choose(...names: string[]): Promise<void> {
+  const input = top().find('input[type=file]')
+  const files = names.map((n) => new File(['picture ' + n], n + '.png', { type: 'image/png' }))
+  Object.defineProperty(input.element, 'files', { value: files, configurable: true })
+  await input.trigger('change')
+  await flushPromises()
+}
+
+/** Finishes the compression of the picture chosen as `name`, its copy at "blob:small-<name>". */
+async function compressed(name: string): Promise<void> {
+  const c = compressions.find((x) => x.src.endsWith(name))
+  if (!c) throw new Error('no compression of ' + name)
+  c.done('blob:small-' + name)
+  await flushPromises()
+}
+
+async function fill(fields: { back?: boolean; sn?: string; reason?: ReturnReason; desc?: string } = {}): Promise<void> {
+  if (fields.back === false) await top().findAll('[role=radio]')[1].trigger('click')
+  if (fields.sn !== undefined) await top().find('input.tv-as__input').setValue(fields.sn)
+  if (fields.reason) {
+    await top().find('button.tv-as__row--tap').trigger('click')
+    await flushPromises()
+    const item = document.querySelectorAll<HTMLButtonElement>('.tv-reasons__item')[REASONS.indexOf(fields.reason)]
+    item.click()
+    await flushPromises()
+  }
+  if (fields.desc !== undefined) await top().find('textarea').setValue(fields.desc)
+}
+
+async function submit(): Promise<void> {
+  await top().find('.tv-as__submit').trigger('click')
+  await flushPromises()
+}
+
+/** A whole valid form with pictures a, b and c compressed. */
+async function filledWithThree(): Promise<void> {
+  await fill({ sn: 'SF1234567', reason: REASONS[0], desc: TEN })
+  await choose('a', 'b', 'c')
+  for (const n of ['a', 'b', 'c']) await compressed(n)
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  localStorage.clear()
+  log.length = 0
+  compressions = []
+  objectUrls = 0
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((f) => `blob:${++objectUrls}-${(f as File).name.replace('.png', '')}`)
+  vi.mocked(orderreasonslist).mockReset().mockResolvedValue(ok(REASONS))
+  vi.mocked(orderdetails).mockReset().mockResolvedValue(ok(ORDER))
+  vi.mocked(orderreturn).mockReset().mockResolvedValue(ok(null))
+  vi.mocked(compressImage)
+    .mockReset()
+    .mockImplementation(
+      ({ src }) =>
+        new Promise((resolve, reject) =>
+          compressions.push({ src, done: (path) => resolve({ tempFilePath: path }), fail: () => reject(new Error('bad')) }),
+        ),
+    )
+  vi.mocked(upload)
+    .mockReset()
+    .mockImplementation(({ File }) => Promise.resolve(JSON.stringify({ code: 200, message: '', data: '/uploads/' + File.slice(5) + '.jpg' })))
+  bench = mountBench({ [ROUTE]: Aftersales })
+})
+
+afterEach(() => {
+  bench.unmount()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('loading', () => {
+  it('shows the order and its fixed amount, and loads again on every showing keeping what was entered', async () => {
+    await open()
+    expect(log).toContain('loading:订查询中...')
+    expect(top().find('.tv-as__sn').text()).toBe('TV202612240001')
+    expect(top().text()).toContain('真丝围巾')
+    expect(top().find('.tv-as__amount').text()).toBe('¥599.00')
+    expect(top().find('.tv-as__note').text()).toBe('退款金额不可修改，最多 ¥599.00。')
+    expect(vi.mocked(orderdetails)).toHaveBeenCalledWith({ orderId: '41' })
+
+    await fill({ sn: 'SF1234567', desc: '还没写完' })
+    vi.mocked(orderdetails).mockResolvedValue(ok({ ...ORDER, realAmount: '598.00' }))
+    await navigateTo({ url: '/pages/aftersale/refundrecord' })
+    await navigateBack()
+    await flushPromises()
+    expect(vi.mocked(orderreasonslist)).toHaveBeenCalledTimes(2)
+    expect(top().find('.tv-as__amount').text()).toBe('¥598.00')
+    expect(top().find<HTMLInputElement>('input.tv-as__input').element.value).toBe('SF1234567')
+    expect(top().find<HTMLTextAreaElement>('textarea').element.value).toBe('还没写完')
+  })
+
+  it('counts the description by characters', async () => {
+    await open()
+    await fill({ desc: '坏了😢' })
+    expect(top().find('.tv-as__count').text()).toBe('3/240')
+  })
+})
+
+describe('the checks, in their order', () => {
+  it.each([
+    ['nothing entered', {}, false, '请输入快递单号！'],
+    ['a number, no reason and a short description', { sn: 'SF1234567', desc: '太短' }, true, '请选择退款原因！'],
+    ['nine characters', { sn: 'SF1234567', reason: REASONS[0], desc: TEN.slice(0, 9) }, true, '请输入不小于10个字的描述！'],
+    ['no picture', { sn: 'SF1234567', reason: REASONS[0], desc: TEN }, false, '请上传图片！'],
+    ['a blank number with the goods sent back', { sn: '   ', reason: REASONS[0], desc: TEN }, true, '请输入快递单号！'],
+  ])('%s: only its toast, nothing sent', async (_what, fields, withPicture, expected) => {
+    await open()
+    await fill(fields)
+    if (withPicture) {
+      await choose('a')
+      await compressed('a')
+    }
+    log.length = 0
+    await submit()
+    expect(toasts()).toEqual([expected])
+    expect(vi.mocked(upload)).not.toHaveBeenCalled()
+    expect(vi.mocked(orderreturn)).not.toHaveBeenCalled()
+  })
+
+  it('"否" with an empty number passes, exactly ten characters pass, and isBack 0 goes with an empty number', async () => {
+    await open()
+    await fill({ back: false, reason: REASONS[1], desc: TEN })
+    await choose('a')
+    await compressed('a')
+    await submit()
+    expect(vi.mocked(orderreturn)).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(orderreturn).mock.calls[0][0]).toMatchObject({ isBack: 0, deliverySn: '', causeId: 2, cause: '不想要了', desc: TEN })
+  })
+})
+
+describe('pictures', () => {
+  it('deleting the second of three leaves the first and third, whatever order the compressions finish in', async () => {
+    await open()
+    await fill({ sn: 'SF1234567', reason: REASONS[0], desc: TEN })
+    await choose('a', 'b', 'c')
+    await compressed('c')
+    await compressed('b')
+    await compressed('a')
+    expect(cells()).toHaveLength(3)
+    await cells()[1].find('button').trigger('click')
+    await flushPromises()
+    expect(cells().map((c) => c.find('img').attributes('src'))).toEqual(['blob:1-a', 'blob:3-c'])
+    await submit()
+    expect(vi.mocked(upload).mock.calls.map(([o]) => o.File).sort()).toEqual(['blob:small-a', 'blob:small-c'])
+    expect([...vi.mocked(orderreturn).mock.calls[0][0].images].sort()).toEqual(['/uploads/small-a.jpg', '/uploads/small-c.jpg'])
+  })
+
+  it('a picture deleted before its compression finished leaves no copy behind', async () => {
+    await open()
+    await fill({ sn: 'SF1234567', reason: REASONS[0], desc: TEN })
+    await choose('a', 'b')
+    await compressed('a')
+    await cells()[1].find('button').trigger('click')
+    await compressed('b')
+    await submit()
+    expect(vi.mocked(upload).mock.calls.map(([o]) => o.File)).toEqual(['blob:small-a'])
+  })
+
+  it('a picture that cannot be compressed leaves the picker with a toast', async () => {
+    await open()
+    await choose('a', 'b')
+    compressions[0].fail()
+    await flushPromises()
+    expect(toasts()).toEqual(['图片无法读取，请换一张'])
+    expect(cells().map((c) => c.find('img').attributes('src'))).toEqual(['blob:2-b'])
+  })
+
+  it('the picker takes no fifth picture', async () => {
+    await open()
+    await choose('a', 'b', 'c')
+    await choose('d', 'e')
+    expect(cells()).toHaveLength(4)
+    expect(compressions.map((c) => c.src)).toEqual(['blob:1-a', 'blob:2-b', 'blob:3-c', 'blob:4-d'])
+    expect(top().find('.van-uploader__input-wrapper').isVisible()).toBe(false)
+  })
+})
+
+describe('submitting', () => {
+  it('uploads one after the other, sends the fields with its key, and 1000 ms after "提交成功！" the records replace the screen', async () => {
+    await open()
+    await filledWithThree()
+    let running = 0
+    vi.mocked(upload).mockImplementation(async ({ File }) => {
+      expect(running).toBe(0)
+      running++
+      await Promise.resolve()
+      running--
+      return JSON.stringify({ code: 200, message: '', data: '/uploads/' + File.slice(5) + '.jpg' })
+    })
+    log.length = 0
+    await submit()
+    expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
+    const [fields, header] = vi.mocked(orderreturn).mock.calls[0]
+    expect(fields).toEqual({
+      orderId: '41',
+      orderSn: 'TV202612240001',
+      goodsName: '真丝围巾',
+      amount: '599.00',
+      isBack: 1,
+      deliverySn: 'SF1234567',
+      cause: '商品质量问题',
+      causeId: 1,
+      desc: TEN,
+      images: ['/uploads/small-a.jpg', '/uploads/small-b.jpg', '/uploads/small-c.jpg'],
+    })
+    expect(header?.[IDEMPOTENCY_HEADER]).toMatch(/^[0-9a-f]{32}$/)
+    expect(log).toEqual(['loading:提交中...', 'hideLoading', 'toast:提交成功！'])
+    const before = bench.routes()
+    vi.advanceTimersByTime(999)
+    await flushPromises()
+    expect(bench.routes()).toEqual(before)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/aftersale/refundrecord'])
+  })
+
+  it.each([
+    ['refused by the service', () => Promise.reject({ statusCode: 413, data: '{"code":413}' })],
+    ['answered without an address', () => Promise.resolve(JSON.stringify({ code: 500, message: '失败', data: null }))],
+    ['answered with no envelope', () => Promise.resolve('<html>')],
+  ])('one upload of three %s: "图片上传失败！" and nothing is sent', async (_what, failing) => {
+    await open()
+    await filledWithThree()
+    const real = vi.mocked(upload).getMockImplementation()!
+    vi.mocked(upload).mockImplementation((o) => (o.File === 'blob:small-b' ? failing() : real(o)))
+    log.length = 0
+    await submit()
+    expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
+    expect(log).toEqual(['loading:提交中...', 'hideLoading', 'toast:图片上传失败！'])
+    expect(vi.mocked(orderreturn)).not.toHaveBeenCalled()
+  })
+
+  it('a refused application keeps everything entered, and a new submission uploads again', async () => {
+    await open()
+    await filledWithThree()
+    vi.mocked(orderreturn).mockRejectedValueOnce(refusal('该订单已申请售后'))
+    await submit()
+    expect(bench.routes()).toEqual(['/pages/index/corvel', ROUTE + '?orderId=41'])
+    expect(top().find<HTMLInputElement>('input.tv-as__input').element.value).toBe('SF1234567')
+    expect(top().find<HTMLTextAreaElement>('textarea').element.value).toBe(TEN)
+    expect(cells()).toHaveLength(3)
+    await submit()
+    expect(vi.mocked(upload)).toHaveBeenCalledTimes(6)
+    expect(vi.mocked(orderreturn)).toHaveBeenCalledTimes(2)
+  })
+})
