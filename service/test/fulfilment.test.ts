@@ -31,6 +31,15 @@ async function paidOrder(t: TestApp, m: TestMember, entries: EntryFixture[]) {
   return order
 }
 
+/** An after-sales application under review for the order, as `/order.return` leaves it. */
+async function underReview(t: TestApp, orderId: number, memberId: number) {
+  await t.db
+    .insertInto('return_applications')
+    .values({ order_id: orderId, member_id: memberId, is_back: 0, cause_id: 1, cause: '不想要了', description: '颜色与图片不符，申请退款', amount_cents: 0, created_at: t.settings.now() })
+    .execute()
+  await t.db.updateTable('orders').set({ is_return: 1 }).where('id', '=', orderId).execute()
+}
+
 async function ship(t: TestApp, sn: string, deliveryName?: string, deliveryNum?: string) {
   return post(t, '/dev/order.ship', { sn, deliveryName, deliveryNum })
 }
@@ -229,7 +238,7 @@ describe('confirming receipt', () => {
     const m = await member(t)
     const order = await paidOrder(t, m, [WECHAT(100)])
     await ship(t, order.sn)
-    await t.db.updateTable('orders').set({ is_return: 1 }).where('id', '=', order.id).execute()
+    await underReview(t, order.id, m.id)
     expect((await post(t, '/order.confirm', { orderId: order.id }, m.auth)).body.message).toBe('订单售后处理中，暂不能确认收货')
     expect(await balanceOf(t.db, m.id, C)).toBe(0)
   })
@@ -254,7 +263,7 @@ describe('confirming receipt', () => {
     const held = await paidOrder(t, m, [WECHAT(2_000)])
     await ship(t, order.sn)
     await ship(t, held.sn)
-    await t.db.updateTable('orders').set({ is_return: 1 }).where('id', '=', held.id).execute()
+    await underReview(t, held.id, m.id)
 
     clock.advance(10 * DAY - 1)
     expect(await autoConfirmDue(t.db, clock.now(), 10, '1')).toBe(0)

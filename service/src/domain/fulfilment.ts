@@ -6,8 +6,11 @@
 import { randomInt } from 'node:crypto'
 import type { LogisticsReply } from '../../../contract/order'
 import { BILL_TYPE, CURRENCY } from '../../../contract/assets.constants'
+import { RETURN_STATUS } from '../../../contract/aftersale.constants'
 import { ORDER_STATUS } from '../../../contract/order.constants'
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/database'
+import type { DB } from '../db/schema'
 import { applyRate, parseRate } from './amounts'
 import { displayTime } from './currencies'
 import { refuse } from './errors'
@@ -26,6 +29,33 @@ export interface Shipment {
   sn: string
   deliveryName: string
   deliveryNum: string
+}
+
+/** Statuses of an application that hold the order: under review, or refunded; a rejected one lets it go on. */
+const HOLDING_RETURNS = [RETURN_STATUS.reviewing, RETURN_STATUS.refunded]
+
+/** The order (of the `orders` table in the query) has no application under review or refunded. */
+function notHeldByReturn(eb: ExpressionBuilder<DB, 'orders'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('return_applications')
+        .select('return_applications.id')
+        .whereRef('return_applications.order_id', '=', 'orders.id')
+        .where('return_applications.status', 'in', HOLDING_RETURNS),
+    ),
+  )
+}
+
+/** The status of the order's application under review or refunded; null without one. */
+async function holdingReturn(db: Db | Trx, orderId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('return_applications')
+    .select('status')
+    .where('order_id', '=', orderId)
+    .where('status', 'in', HOLDING_RETURNS)
+    .executeTakeFirst()
+  return row?.status ?? null
 }
 
 /** The refusal for an order that is not waiting to be shipped. */
@@ -62,8 +92,16 @@ export async function shipOrder(db: Db, shipment: Shipment, now: number): Promis
       .set({ status: ORDER_STATUS.shipped, shipped_at: now, delivery_name: deliveryName, delivery_num: deliveryNum })
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATUS.paid)
+      .where(notHeldByReturn)
       .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== 1) throw notShippable(order.status)
+    if (Number(changed.numUpdatedRows) !== 1) {
+      if (order.status === ORDER_STATUS.paid) {
+        const held = await holdingReturn(trx, order.id)
+        if (held === RETURN_STATUS.reviewing) throw refuse('invalid', '订单售后处理中，不能发货')
+        if (held === RETURN_STATUS.refunded) throw refuse('invalid', '订单已退款，不能发货')
+      }
+      throw notShippable(order.status)
+    }
     await trx.insertInto('logistics_steps').values({ order_id: order.id, context: shippedStep(deliveryName, deliveryNum), at: now }).execute()
   })
   return { sn, deliveryName, deliveryNum }
@@ -104,6 +142,8 @@ export async function runDemoCarrier(db: Db, now: number, timings: DemoTimings):
     .where('status', '=', ORDER_STATUS.paid)
     .where('paid_at', '<=', now - shipMs)
     .where('paid_at', '>=', timings.paidSince)
+    // an order under after-sales is not shipped, nor looked at again every tick
+    .where(notHeldByReturn)
     .orderBy('paid_at')
     .limit(100)
     .execute()
@@ -179,7 +219,7 @@ async function completeOrder(trx: Trx, order: { id: number; sn: string; member_i
     .set({ status: ORDER_STATUS.completed, confirmed_at: now })
     .where('id', '=', order.id)
     .where('status', '=', ORDER_STATUS.shipped)
-    .where('is_return', '!=', 1)
+    .where(notHeldByReturn)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) return false
   const reward = contributionFor(await cashPaidCents(trx, order.id), ratio)
@@ -199,13 +239,16 @@ export async function confirmReceipt(db: Db, memberId: number, orderId: number, 
   await db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
-      .select(['id', 'sn', 'member_id', 'status', 'is_return'])
+      .select(['id', 'sn', 'member_id', 'status'])
       .where('id', '=', orderId)
       .where('member_id', '=', memberId)
       .executeTakeFirst()
     if (!order) throw refuse('notFound', '订单不存在')
     if (order.status === ORDER_STATUS.completed) return
-    if (order.status === ORDER_STATUS.shipped && order.is_return === 1) throw refuse('invalid', '订单售后处理中，暂不能确认收货')
+    // a rejected application lets the order go on; the flag alone (kept after any decision) does not hold it
+    const held = await holdingReturn(trx, order.id)
+    if (held === RETURN_STATUS.reviewing) throw refuse('invalid', '订单售后处理中，暂不能确认收货')
+    if (held === RETURN_STATUS.refunded) throw refuse('invalid', '订单已退款')
     if (order.status !== ORDER_STATUS.shipped) {
       throw refuse('invalid', order.status === ORDER_STATUS.cancelled ? '订单已取消' : order.status === ORDER_STATUS.unpaid ? '订单未付款' : '订单未发货')
     }
@@ -213,14 +256,14 @@ export async function confirmReceipt(db: Db, memberId: number, orderId: number, 
   })
 }
 
-/** Confirms every order shipped at least `days` ago without an after-sales application; the number confirmed. */
+/** Confirms every order shipped at least `days` ago without an application under review or refunded; the number confirmed. */
 export async function autoConfirmDue(db: Db, now: number, days: number, ratio: string): Promise<number> {
   const due = await db
     .selectFrom('orders')
     .select(['id', 'sn', 'member_id'])
     .where('status', '=', ORDER_STATUS.shipped)
     .where('shipped_at', '<=', now - days * DAY_MS)
-    .where('is_return', '!=', 1)
+    .where(notHeldByReturn)
     .orderBy('shipped_at')
     .limit(100)
     .execute()

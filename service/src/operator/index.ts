@@ -11,6 +11,7 @@ import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
 import { ledgerCommand } from './ledger'
 import { shipCommand } from './orders'
+import { refundCommand } from './refunds'
 import { releaseCommand } from './release'
 import { withdrawalsCommand } from './withdrawals'
 
@@ -35,6 +36,7 @@ export const COMMANDS: Record<string, OperatorCommand> = {
   withdrawals: withdrawalsCommand,
   ledger: ledgerCommand,
   ship: shipCommand,
+  refund: refundCommand,
 }
 
 function usage(): string {

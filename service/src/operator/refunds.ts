@@ -1,0 +1,60 @@
+/**
+ * `npm run operator -- refund list | approve <id> | reject <id> [理由…]`: the refund applications under
+ * review, and deciding one. An approval's cash part is carried out by the running service (its timer
+ * hands every asked cash refund to the provider); until then it is listed as waiting.
+ */
+import { decideReturn, reviewingApplications, type Decision } from '../domain/aftersales'
+import { formatAmount } from '../domain/amounts'
+import { askedCashRefunds } from '../domain/cashRefunds'
+import { displayTime } from '../domain/currencies'
+import { DomainError } from '../domain/errors'
+import { currencyName } from '../domain/ledger'
+import { UsageError, type OperatorCommand } from './index'
+
+const ID = /^[1-9]\d{0,14}$/
+
+export const refundCommand: OperatorCommand = {
+  usage: 'list | approve <售后编号> | reject <售后编号> [理由…]   列出审核中的售后申请，或同意退款、拒绝',
+  async run(args, { db, settings, print }) {
+    const [action, id, ...rest] = args
+    if (action === 'list' && id === undefined) {
+      const reviewing = await reviewingApplications(db)
+      if (reviewing.length === 0) print('没有审核中的售后申请')
+      else {
+        print('编号\t订单号\t会员手机号\t退款金额\t退款原因\t申请时间')
+        for (const a of reviewing) print([a.id, a.sn, a.mobile, formatAmount(a.amount_cents), a.cause, displayTime(a.created_at)].join('\t'))
+      }
+      const waiting = await askedCashRefunds(db)
+      if (waiting.length > 0) {
+        print('待支付机构退回的现金：')
+        print('退款编号\t售后编号\t订单号\t渠道\t金额\t同意时间')
+        for (const r of waiting) print([r.id, r.application_id, r.sn, r.channel, formatAmount(r.amount_cents), displayTime(r.created_at)].join('\t'))
+      }
+      return
+    }
+    if ((action === 'approve' && id !== undefined && rest.length === 0) || (action === 'reject' && id !== undefined)) {
+      if (!ID.test(id)) throw new UsageError(`售后编号应为正整数：${id}`)
+      const decision: Decision = action === 'approve' ? { action: 'approve' } : { action: 'reject', reason: rest.join(' ') }
+      let decided
+      try {
+        decided = await decideReturn(db, Number(id), decision, settings.now())
+      } catch (e) {
+        // the rule's own words ("该售后申请已处理") are what the operator needs to read
+        if (e instanceof DomainError) throw new Error(`售后 ${id}：${e.message}`, { cause: e })
+        throw e
+      }
+      if (action === 'reject') {
+        print(`售后 ${id}（订单 ${decided.orderSn}）已拒绝`)
+        return
+      }
+      print(`售后 ${id}（订单 ${decided.orderSn}）已同意退款`)
+      for (const p of decided.points) print(`  退回${currencyName(p.currencyId)}：${formatAmount(p.amountCents)}`)
+      if (decided.cashRefund) {
+        print(`  ${decided.cashRefund.channel}退款 ${formatAmount(decided.cashRefund.amountCents)} 已提交支付机构（退款编号 ${decided.cashRefund.id}）`)
+      }
+      if (decided.points.length === 0 && !decided.cashRefund) print('  该订单没有需要退回的款项')
+      return
+    }
+    throw new UsageError('请给出 list、approve <售后编号> 或 reject <售后编号> [理由…]')
+  },
+}
