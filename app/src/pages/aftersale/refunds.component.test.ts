@@ -188,6 +188,13 @@ describe('refund details', () => {
     await flushPromises()
     expect(document.body.querySelector('.tv-preview')).toBeNull()
     expect(bench.routes().at(-1)).toBe(DETAILS + '?id=9')
+    // opened at the third, Escape closes it as well
+    await bench.top().findAll('.tv-rd__picture')[2].trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.tv-preview__place')?.textContent).toBe('3 / 3')
+    document.body.querySelector('.tv-preview')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(document.body.querySelector('.tv-preview')).toBeNull()
   })
 
   it('a failed load on a later showing closes nothing it did not open and keeps what was shown', async () => {
