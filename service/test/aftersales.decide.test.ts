@@ -14,6 +14,8 @@ import { ORDER_STATUS } from '../../contract/order.constants'
 import { buildApp } from '../src/app'
 import { openDatabase, type Db } from '../src/db/database'
 import { decideReturn } from '../src/domain/aftersales'
+import { handAskedCashRefunds } from '../src/domain/cashRefunds'
+import type { CashRefundRequest } from '../src/domain/orderPayments'
 import { autoConfirmDue, runDemoCarrier } from '../src/domain/fulfilment'
 import { balanceOf, checkLedger } from '../src/domain/ledger'
 import { NOTIFICATION_SIGNATURE_HEADER, paymentKey, signNotification, signRefundNotification } from '../src/domain/sandboxProvider'
@@ -152,6 +154,43 @@ describe('approving', () => {
     const decided = await decideReturn(t.db, id, { action: 'approve' }, Date.now())
     expect(decided.cashRefund).toMatchObject({ amountCents: 700 })
     expect((await cashRefunds(t.db)).map((r) => r.status)).toEqual([0])
+  })
+})
+
+describe('handing asked cash refunds to the provider', () => {
+  it('goes on past a failing refund and hands it again in the next round', async () => {
+    const t = await buildTestApp({ settings: { mode: 'production' } })
+    const m = await richMember(t)
+    const ids: number[] = []
+    for (const cents of [100, 200]) {
+      const order = await paidOrder(t, m, [WISDOM(cents)])
+      await t.db
+        .insertInto('cash_payments')
+        .values({ order_id: order.id, member_id: m.id, provider: 'wechat', channel: '微信', amount_cents: cents, status: 1, created_at: Date.now() })
+        .execute()
+      ids.push(await applied(t, m, order))
+    }
+    for (const id of ids) await decideReturn(t.db, id, { action: 'approve' }, Date.now())
+    const asked: number[] = []
+    let failFirst = true
+    const provider = {
+      open: () => {
+        throw new Error('not used')
+      },
+      refund: async (r: CashRefundRequest) => {
+        asked.push(r.amountCents)
+        if (failFirst && r.amountCents === 100) {
+          failFirst = false
+          throw new Error('provider unavailable')
+        }
+      },
+    }
+    const first = await handAskedCashRefunds(t.db, provider)
+    expect([first.handed, first.failed.length, asked]).toEqual([1, 1, [100, 200]])
+    // the provider's notification never came: both stay asked until it does
+    expect((await cashRefunds(t.db)).map((r) => r.status)).toEqual([0, 0])
+    const second = await handAskedCashRefunds(t.db, provider)
+    expect([second.handed, second.failed.length]).toEqual([2, 0])
   })
 })
 

@@ -73,7 +73,10 @@ const aftersaleRoutes: Routes = async (app) => {
       const { id, action, reason } = request.body
       const decided = await decideReturn(app.db, id, action === 'approve' ? { action } : { action, reason }, settings.now())
       // the cash part is carried out before the answer, so the caller reads the final state
-      if (decided.cashRefund && provider) await handCashRefund(app.db, provider, decided.cashRefund.id)
+      if (decided.cashRefund && provider) {
+        // the decision stands either way; a failed call is the timer's to repeat
+        await handCashRefund(app.db, provider, decided.cashRefund.id).catch((err: unknown) => request.log.error({ err }, 'a cash refund failed'))
+      }
       return ok(await returnRecordById(app.db, id, settings.publicOrigin), action === 'approve' ? '已退款' : '已拒绝')
     })
   }
