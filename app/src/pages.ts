@@ -5,7 +5,8 @@
  */
 import type { ScreenDef } from '@/host/navigation'
 
-const placeholder = () => import('./pages/Placeholder.vue')
+// every route has its screen now; a new route starts on this one until its screen is built
+export const placeholder = () => import('./pages/Placeholder.vue')
 
 export const screens = [
   { path: '/pages/index/index', title: '首页', ownTopBar: true, window: { isQuit: true }, load: () => import('./pages/index/index.vue') },
