@@ -209,6 +209,20 @@ describe('order.return refusals', () => {
   })
 })
 
+describe('pictures under a public origin', () => {
+  it('takes the addresses /img.up answered under the origin, and only those', async () => {
+    const t = await buildTestApp({ settings: { publicOrigin: 'https://mall.example' } })
+    const m = await richMember(t)
+    const order = await paidOrder(t, m, [WISDOM(5_000)])
+    const picture = await uploaded(t, m)
+    expect(picture).toMatch(/^https:\/\/mall\.example\/uploads\//)
+    const rootRelative = picture.replace('https://mall.example', '')
+    expect((await post(t, '/order.return', applicationFor(order, [rootRelative]), m.auth)).body.message).toBe('图片无效，请重新上传')
+    expect((await post(t, '/order.return', applicationFor(order, [picture]), m.auth)).body.code).toBe(200)
+    expect((await records(t, m.auth)).list[0].images).toEqual([picture])
+  })
+})
+
 describe("another member's records", () => {
   it("refuses another member's order, picture and application like unknown ones", async () => {
     const t = await buildTestApp()
