@@ -123,7 +123,7 @@ test('after-sales: the checks in order, three pictures with the second deleted, 
   await expect(screen.locator('.tv-topbar__title')).toHaveText('申请售后')
   await expect(screen.locator('.tv-as__sn')).toHaveText(order.sn)
   await expect(screen.locator('.tv-as__amount')).toHaveText('¥' + order.realAmount)
-  await expect(screen.getByRole('radio', { name: '是' })).toHaveAttribute('aria-checked', 'true')
+  await expect(screen.getByRole('radio', { name: '是' })).toBeChecked()
 
   const submit = screen.getByRole('button', { name: '申请退款' })
   const shows = async (text: string) => {

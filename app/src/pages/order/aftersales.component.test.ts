@@ -58,7 +58,7 @@ async function compressed(name: string): Promise<void> {
 }
 
 async function fill(fields: { back?: boolean; sn?: string; reason?: ReturnReason; desc?: string } = {}): Promise<void> {
-  if (fields.back === false) await top().findAll('[role=radio]')[1].trigger('click')
+  if (fields.back === false) await top().findAll('input[type=radio]')[1].setValue(true)
   if (fields.sn !== undefined) await top().find('input.tv-as__input').setValue(fields.sn)
   if (fields.reason) {
     await top().find('button.tv-as__row--tap').trigger('click')
@@ -134,10 +134,13 @@ describe('loading', () => {
     expect(top().find<HTMLTextAreaElement>('textarea').element.value).toBe('还没写完')
   })
 
-  it('counts the description by characters', async () => {
+  it('counts the description by characters and takes at most 240', async () => {
     await open()
     await fill({ desc: '坏了😢' })
     expect(top().find('.tv-as__count').text()).toBe('3/240')
+    await fill({ desc: '好'.repeat(250) })
+    expect(top().find<HTMLTextAreaElement>('textarea').element.value).toBe('好'.repeat(240))
+    expect(top().find('.tv-as__count').text()).toBe('240/240')
   })
 })
 
