@@ -15,7 +15,7 @@ import { hideLoading, showLoading } from '@/host/modal'
 import app from '@/utils/base'
 import { useIdempotencyKey } from '@/utils/idempotency'
 import { latestReply } from '@/utils/latestReply'
-import { upload } from '@/utils/request'
+import { FALLBACK_MESSAGE, upload } from '@/utils/request'
 import { redirectTo } from '@/utils/route'
 
 /** quality (0-100) of the copies sent as evidence */
@@ -42,6 +42,9 @@ export function uploadedAddress(text: string): string | undefined {
     return undefined
   }
 }
+
+/** The request layer rejects with the service's reply (its message toasted) or with the transport's failure. */
+const answered = (failure: unknown) => typeof failure === 'object' && failure !== null && 'statusCode' in failure
 
 export function useAftersales() {
   const orderId = ref('')
@@ -165,7 +168,9 @@ export function useAftersales() {
         await orderreturn({ ...fields(), images }, key.header())
       } catch (failure) {
         key.settle(failure)
-        return // the service's message has replaced the indicator; everything entered stays
+        // a service's refusal has shown its message; a reply that never came says nothing by itself
+        if (!answered(failure)) app._toast(FALLBACK_MESSAGE)
+        return // everything entered stays
       }
       key.settle()
       hideLoading()

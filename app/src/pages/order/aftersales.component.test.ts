@@ -291,4 +291,29 @@ describe('submitting', () => {
     expect(vi.mocked(upload)).toHaveBeenCalledTimes(6)
     expect(vi.mocked(orderreturn)).toHaveBeenCalledTimes(2)
   })
+
+  it('a second tap while submitting starts nothing more', async () => {
+    await open()
+    await filledWithThree()
+    await top().find('.tv-as__submit').trigger('click')
+    await top().find('.tv-as__submit').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
+    expect(vi.mocked(orderreturn)).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a lost reply sends the same key again', () => Promise.reject(new Error('network')), true],
+    ['a refusal sends a new key', () => Promise.reject(refusal('该订单已申请售后')), false],
+  ])('%s', async (_what, failing, same) => {
+    await open()
+    await filledWithThree()
+    vi.mocked(orderreturn).mockImplementationOnce(failing)
+    log.length = 0
+    await submit()
+    expect(toasts()).toEqual(same ? ['网络异常，请稍后再试'] : [])
+    await submit()
+    const [first, second] = vi.mocked(orderreturn).mock.calls.map(([, header]) => header?.[IDEMPOTENCY_HEADER])
+    expect(first === second).toBe(same)
+  })
 })
