@@ -15,7 +15,8 @@ import { hideLoading, showLoading } from '@/host/modal'
 import app from '@/utils/base'
 import { useIdempotencyKey } from '@/utils/idempotency'
 import { latestReply } from '@/utils/latestReply'
-import { FALLBACK_MESSAGE, upload } from '@/utils/request'
+import { FALLBACK_MESSAGE } from '@/utils/request'
+import { upload } from '@/utils/upload'
 import { redirectTo } from '@/utils/route'
 
 /** quality (0-100) of the copies sent as evidence */

@@ -1,4 +1,7 @@
-/** HTTP client of the platform: JSON requests with a time-out, multipart upload, download. */
+/**
+ * HTTP client of the platform: JSON requests with a time-out, picked files by their local address,
+ * download. The multipart upload of such a file is in upload.ts: no first screen sends one.
+ */
 
 export type Method = 'GET' | 'POST'
 
@@ -49,7 +52,7 @@ function headersOf(res: Response): Record<string, string> {
   return out
 }
 
-async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
+export async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
   const ctl = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -96,23 +99,6 @@ export async function request<T = unknown>(req: HttpRequest): Promise<HttpRespon
   return { statusCode: res.status, data: data as T | string, header: headersOf(res) }
 }
 
-export interface UploadRequest {
-  url: string
-  /** a local file address: a blob: or data: URL from the picture picker, or any fetchable address */
-  filePath: string
-  /** form field name of the file */
-  name: string
-  header?: Record<string, string>
-  formData?: Record<string, string>
-  timeout?: number
-}
-
-export interface UploadResponse {
-  statusCode: number
-  /** the raw reply body */
-  data: string
-}
-
 const files = new Map<string, Blob>()
 
 /** Registers a picked file so it can be uploaded by its local address. */
@@ -122,31 +108,9 @@ export function fileAddress(file: Blob): string {
   return address
 }
 
-async function fileAt(path: string): Promise<Blob> {
-  const known = files.get(path)
-  if (known) return known
-  try {
-    const res = await fetch(path)
-    return await res.blob()
-  } catch {
-    throw new TransportError('file not readable', 'network')
-  }
-}
-
-export async function uploadFile(req: UploadRequest): Promise<UploadResponse> {
-  const blob = await fileAt(req.filePath)
-  const form = new FormData()
-  for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-  const fileName = blob instanceof File ? blob.name : 'image'
-  form.append(req.name, blob, fileName)
-  const res = await send(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout ?? DEFAULT_TIMEOUT)
-  let text: string
-  try {
-    text = await res.text()
-  } catch (e) {
-    throw new TransportError(e instanceof Error ? e.message : 'body lost', 'network')
-  }
-  return { statusCode: res.status, data: text }
+/** The file registered at `path` by `fileAddress`, if any. */
+export function registeredFile(path: string): Blob | undefined {
+  return files.get(path)
 }
 
 export interface DownloadResponse {

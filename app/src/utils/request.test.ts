@@ -9,7 +9,8 @@ vi.mock('@/host/navigation', () => ({
   reLaunch: vi.fn((o: { url: string }) => calls.push('reLaunch:' + o.url)),
 }))
 
-import { request, upload, REQUEST_TIMEOUT, FALLBACK_MESSAGE } from './request'
+import { request, REQUEST_TIMEOUT, FALLBACK_MESSAGE } from './request'
+import { upload } from './upload'
 import { writeSession } from './session'
 import { api_service } from '@/config'
 

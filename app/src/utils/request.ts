@@ -4,9 +4,8 @@
  * and never completes when the service refuses the session (the login screen is relaunched).
  */
 import type { ServiceResponse } from '@contract/envelope'
-import { UPLOAD_FIELD } from '@contract/upload.constants'
 import { api_service } from '@/config'
-import { request as httpRequest, uploadFile, type Method } from '@/host/http'
+import { request as httpRequest, type Method } from '@/host/http'
 import { hideLoading, toast } from '@/host/modal'
 import { LOGIN_ROUTE } from '@/pages'
 import { reLaunch } from './route'
@@ -72,16 +71,4 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ServiceRespo
       },
     )
   })
-}
-
-/** Sends an image file; completes with the raw reply body when the HTTP status is 200. */
-export async function upload(opts: { File: string }): Promise<string> {
-  const res = await uploadFile({
-    url: api_service + '/img.up',
-    filePath: opts.File,
-    name: UPLOAD_FIELD,
-    header: { Authorization: authorizationHeader() },
-  })
-  if (res.statusCode !== 200) throw res
-  return res.data
 }

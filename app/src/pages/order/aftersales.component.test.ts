@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 vi.mock('@/api/order', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
 vi.mock('@/host/modal', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
 vi.mock('@/host/image', () => ({ compressImage: vi.fn() }))
-vi.mock('@/utils/request', async (original) => ({ ...(await original<typeof import('@/utils/request')>()), upload: vi.fn() }))
+vi.mock('@/utils/upload', () => ({ upload: vi.fn() }))
 
 import type { ReturnReason } from '@contract/aftersale'
 import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
@@ -14,7 +14,7 @@ import { navigateBack, navigateTo } from '@/host/navigation'
 import { mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
 import { orderRecord } from '@/orders/details/orderMocks.testing'
 import { shown as log } from '@/pages/login/accountMocks.testing'
-import { upload } from '@/utils/request'
+import { upload } from '@/utils/upload'
 import Aftersales from './aftersales.vue'
 
 const ROUTE = '/pages/order/aftersales'
