@@ -1,75 +1,13 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { BILL_TYPE, CURRENCY, IDEMPOTENCY_HEADER } from '../contract/assets.constants'
-import type { Product } from '../contract/goods'
-import type { OrderPayReply, OrderRecord } from '../contract/order'
-import type { Db } from '../service/src/db/database'
-import { postEntries } from '../service/src/domain/ledger'
-import { hashPassword } from '../service/src/domain/passwords'
-import {
-  addAddressFor,
-  addMemberWithSession,
-  callAs,
-  expect,
-  recordShownTexts,
-  shownTexts,
-  stackRoutes,
-  test,
-  topRoute,
-  topScreen,
-  useSession,
-  type MemberSession,
-} from './fixtures'
+import { authOf, buyer, paidOrder, picture } from './aftersaleFixtures'
+import { expect, recordShownTexts, shownTexts, stackRoutes, test, topRoute, topScreen, useSession } from './fixtures'
 
 const APPLY = '/pages/order/aftersales'
 const RECORDS = '/pages/aftersale/refundrecord'
 const ORDER = '/pages/order/orderdetails'
-/** with a points part (智慧积分) beside the cash methods */
-const GOODS = '烟台红富士苹果 5kg'
 const PAY_PASSWORD = '975310'
 const DESC = '苹果到货时有一半已经碰伤腐烂，无法食用。'
-
-const authOf = (m: MemberSession) => `${m.tokenType} ${m.token}`
-let keySerial = 0
-const key = () => ({ [IDEMPOTENCY_HEADER]: `e2e-aftersales-${process.pid}-${Date.now()}-${++keySerial}` })
-
-/** A member with an address, a pay password and points enough for an order. */
-async function buyer(db: Db): Promise<MemberSession> {
-  const member = await addMemberWithSession(db)
-  await addAddressFor(db, member.memberId)
-  await db
-    .updateTable('members')
-    .set({ pay_password_hash: await hashPassword(PAY_PASSWORD) })
-    .where('id', '=', member.memberId)
-    .execute()
-  await db.transaction().execute((trx) =>
-    postEntries(trx, { memberId: member.memberId, kind: 'grant', now: Date.now() }, [
-      { memberId: member.memberId, currencyId: CURRENCY.wisdomPoints, amount: 50_000, typeId: BILL_TYPE.grant, remark: '测试发放' },
-    ]),
-  )
-  return member
-}
-
-/** An order of one piece, its points part paid with the pay password and its cash part through the sandbox cashier. */
-async function paidOrder(request: APIRequestContext, db: Db, auth: string): Promise<OrderRecord> {
-  const { id: goods } = await db.selectFrom('goods').select('id').where('title', '=', GOODS).executeTakeFirstOrThrow()
-  const product = await callAs<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
-  const points = product.paymentData.find((e) => e.boxType === 2)!
-  const cash = product.paymentData.find((e) => e.boxType === 1 && e.paymentName === '微信')!
-  const [address] = await callAs<{ id: number }[]>(request, '/api/user.address.list', auth)
-  const fields = { addressId: address.id, goodsId: goods, number: 1, paymentData: [points, cash], payment: product.payment }
-  const { orderId } = await callAs<{ orderId: number }>(request, '/api/order.add', auth, fields, key())
-  const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
-  const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: PAY_PASSWORD }, key())
-  await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
-  return callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
-}
-
-/** A PNG of one colour and size, so each picture can be told apart after the service re-encodes it. */
-async function picture(name: string, colour: string, width: number) {
-  const buffer = await sharp({ create: { width, height: 120, channels: 3, background: colour } }).png().toBuffer()
-  return { name: name + '.png', mimeType: 'image/png', buffer }
-}
 
 async function threePictures() {
   return [await picture('first', '#d9534f', 200), await picture('second', '#2e8b57', 260), await picture('third', '#1e5aa8', 320)]
@@ -108,9 +46,9 @@ test('after-sales: the checks in order, three pictures with the second deleted, 
   request,
   serviceDb,
 }) => {
-  const member = await buyer(serviceDb)
+  const member = await buyer(serviceDb, PAY_PASSWORD)
   const auth = authOf(member)
-  const order = await paidOrder(request, serviceDb, auth)
+  const order = await paidOrder(request, serviceDb, auth, PAY_PASSWORD)
   // shipped, so the order offers "确认收货" until it has an application
   await request.post('/api/dev/order.ship', { data: { sn: order.sn } })
 
@@ -185,8 +123,8 @@ test('after-sales: the checks in order, three pictures with the second deleted, 
 })
 
 test('after-sales: an upload the service refuses shows "图片上传失败！" and no application is made', async ({ page, request, serviceDb }) => {
-  const member = await buyer(serviceDb)
-  const order = await paidOrder(request, serviceDb, authOf(member))
+  const member = await buyer(serviceDb, PAY_PASSWORD)
+  const order = await paidOrder(request, serviceDb, authOf(member), PAY_PASSWORD)
 
   await useSession(page, member)
   await recordShownTexts(page, 'toast', '.van-toast')

@@ -1,81 +1,20 @@
 import type { APIRequestContext } from '@playwright/test'
 import Decimal from 'decimal.js'
-import sharp from 'sharp'
 import type { ReturnRecord } from '../contract/aftersale'
-import { BILL_TYPE, CURRENCY, IDEMPOTENCY_HEADER } from '../contract/assets.constants'
+import { CURRENCY } from '../contract/assets.constants'
 import type { BalanceEntry } from '../contract/assets'
 import type { ServiceResponse } from '../contract/envelope'
-import type { Product } from '../contract/goods'
-import type { OrderPayReply, OrderRecord } from '../contract/order'
-import type { Db } from '../service/src/db/database'
-import { postEntries } from '../service/src/domain/ledger'
-import { hashPassword } from '../service/src/domain/passwords'
-import {
-  addAddressFor,
-  addMemberWithSession,
-  applyForRefund,
-  callAs,
-  expect,
-  test,
-  topRoute,
-  topScreen,
-  uploadPictureAs,
-  useSession,
-  type MemberSession,
-} from './fixtures'
+import { authOf, buyer, paidOrder, picture, REFUND_GOODS } from './aftersaleFixtures'
+import { applyForRefund, callAs, expect, test, topRoute, topScreen, uploadPictureAs, useSession } from './fixtures'
 
 const RECORDS = '/pages/aftersale/refundrecord'
 const DETAILS = '/pages/aftersale/refunddetails'
-/** with a points part (智慧积分) beside the cash methods */
-const GOODS = '烟台红富士苹果 5kg'
 const PAY_PASSWORD = '246810'
 const REASON = '商品已影响二次销售，不予退款'
-
-const authOf = (m: MemberSession) => `${m.tokenType} ${m.token}`
-let keySerial = 0
-const key = () => ({ [IDEMPOTENCY_HEADER]: `e2e-refunds-${process.pid}-${Date.now()}-${++keySerial}` })
 
 async function balances(request: APIRequestContext, auth: string): Promise<Map<number, Decimal>> {
   const list = await callAs<BalanceEntry[]>(request, '/api/currencies.remain', auth)
   return new Map(list.map((e) => [e.currency_id, new Decimal(e.balance)]))
-}
-
-/** A member with an address, a pay password and points enough for a few orders. */
-async function buyer(db: Db): Promise<MemberSession> {
-  const member = await addMemberWithSession(db)
-  await addAddressFor(db, member.memberId)
-  await db
-    .updateTable('members')
-    .set({ pay_password_hash: await hashPassword(PAY_PASSWORD) })
-    .where('id', '=', member.memberId)
-    .execute()
-  await db.transaction().execute((trx) =>
-    postEntries(trx, { memberId: member.memberId, kind: 'grant', now: Date.now() }, [
-      { memberId: member.memberId, currencyId: CURRENCY.wisdomPoints, amount: 50_000, typeId: BILL_TYPE.grant, remark: '测试发放' },
-    ]),
-  )
-  return member
-}
-
-/** An order of one piece, its points part paid with the pay password and its cash part through the sandbox cashier. */
-async function paidOrder(request: APIRequestContext, db: Db, auth: string): Promise<OrderRecord> {
-  const { id: goods } = await db.selectFrom('goods').select('id').where('title', '=', GOODS).executeTakeFirstOrThrow()
-  const product = await callAs<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
-  const points = product.paymentData.find((e) => e.boxType === 2)!
-  const cash = product.paymentData.find((e) => e.boxType === 1 && e.paymentName === '微信')!
-  const [address] = await callAs<{ id: number }[]>(request, '/api/user.address.list', auth)
-  const fields = { addressId: address.id, goodsId: goods, number: 1, paymentData: [points, cash], payment: product.payment }
-  const { orderId } = await callAs<{ orderId: number }>(request, '/api/order.add', auth, fields, key())
-  const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
-  const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: PAY_PASSWORD }, key())
-  await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })
-  return callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
-}
-
-/** A picture of one colour, so each one can be told apart. */
-async function picture(name: string, colour: string) {
-  const buffer = await sharp({ create: { width: 240, height: 180, channels: 3, background: colour } }).png().toBuffer()
-  return { name: name + '.png', mimeType: 'image/png', buffer }
 }
 
 async function decide(request: APIRequestContext, id: number, action: 'approve' | 'reject', reason?: string): Promise<ReturnRecord> {
@@ -90,12 +29,12 @@ test('refund records: an approved application under "全部" and "已退款" wit
   request,
   serviceDb,
 }) => {
-  const member = await buyer(serviceDb)
+  const member = await buyer(serviceDb, PAY_PASSWORD)
   const auth = authOf(member)
   const evidence = await uploadPictureAs(request, auth, await picture('evidence', '#d9534f'))
-  const approved = await paidOrder(request, serviceDb, auth)
-  const rejected = await paidOrder(request, serviceDb, auth)
-  const silent = await paidOrder(request, serviceDb, auth)
+  const approved = await paidOrder(request, serviceDb, auth, PAY_PASSWORD)
+  const rejected = await paidOrder(request, serviceDb, auth, PAY_PASSWORD)
+  const silent = await paidOrder(request, serviceDb, auth, PAY_PASSWORD)
   const approvedId = await applyForRefund(request, auth, approved.id, { images: [evidence] })
   const rejectedId = await applyForRefund(request, auth, rejected.id, { images: [evidence] })
   const silentId = await applyForRefund(request, auth, silent.id, { images: [evidence] })
@@ -119,9 +58,9 @@ test('refund records: an approved application under "全部" and "已退款" wit
   // newest first
   await expect(screen.locator('.tv-refund__status')).toHaveText(['已拒绝', '已拒绝', '已退款'])
   const card = screen.locator('.tv-refund').last()
-  await expect(card.locator('.tv-refund__title')).toHaveText(GOODS)
-  await expect(card.locator('.tv-refund__pay')).toHaveText(approved.payment.map((p) => `${p.paymentName}：${p.amount}`))
-  await expect(card.locator('.tv-refund__nums')).toHaveText('×1')
+  await expect(card.locator('.tv-goods__name')).toHaveText(REFUND_GOODS)
+  await expect(card.locator('.tv-goods__pay')).toHaveText(approved.payment.map((p) => `${p.paymentName}：${p.amount}`))
+  await expect(card.locator('.tv-goods__nums')).toHaveText('×1')
 
   const refundedAsked = page.waitForRequest((r) => r.url().endsWith('/api/order.return.list') && r.postDataJSON().status === 3)
   await screen.getByRole('tab', { name: '已退款' }).click()
@@ -150,14 +89,14 @@ test('refund records: an approved application under "全部" and "已退款" wit
 })
 
 test('refund details: a tap on the second of three pictures opens the preview at that picture', async ({ page, request, serviceDb }) => {
-  const member = await buyer(serviceDb)
+  const member = await buyer(serviceDb, PAY_PASSWORD)
   const auth = authOf(member)
   const images = [
     await uploadPictureAs(request, auth, await picture('first', '#d9534f')),
     await uploadPictureAs(request, auth, await picture('second', '#2e8b57')),
     await uploadPictureAs(request, auth, await picture('third', '#1e5aa8')),
   ]
-  const order = await paidOrder(request, serviceDb, auth)
+  const order = await paidOrder(request, serviceDb, auth, PAY_PASSWORD)
   const id = await applyForRefund(request, auth, order.id, { images })
 
   await useSession(page, member)

@@ -173,9 +173,9 @@ describe('the card buttons', () => {
     await open(TAB)
     const card = cards()[0]
     expect(card.get('.tv-order__time').text()).toBe('2026-12-24 10:00:00')
-    expect(card.get('.tv-order__name').text()).toBe('红富士苹果')
-    expect(card.findAll('.tv-order__pay').map((p) => p.text())).toEqual(['智慧积分：59.00', '秘宝积分：548.00'])
-    expect(card.get('.tv-order__nums').text()).toBe('×3')
+    expect(card.get('.tv-goods__name').text()).toBe('红富士苹果')
+    expect(card.findAll('.tv-goods__pay').map((p) => p.text())).toEqual(['智慧积分：59.00', '秘宝积分：548.00'])
+    expect(card.get('.tv-goods__nums').text()).toBe('×3')
   })
 })
 

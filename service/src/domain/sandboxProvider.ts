@@ -87,14 +87,30 @@ export function signNotification(key: string, notification: SandboxNotification)
 }
 
 /** What a notification says was paid, once its signature and age are checked; anything else refuses (400). */
-export function verifyNotification(key: string, notification: SandboxNotification, signature: string | undefined, now: number): CashPaid {
+/**
+ * The amount a notification signed for `purpose` states, in hundredths, once its signature and age are
+ * checked; anything else refuses (400).
+ */
+function verifiedAmount(
+  key: string,
+  purpose: 'notification' | 'refund notification',
+  signed: { text: string; timestamp: number; amount: string },
+  signature: string | undefined,
+  now: number,
+): number {
   const given = /^[0-9a-f]{64}$/.test(signature ?? '') ? Buffer.from(signature as string, 'hex') : Buffer.alloc(0)
-  if (!sameSignature(given, sign(key, 'notification', notificationText(notification)))) throw refuse('invalid', '通知签名无效')
-  if (Math.abs(now - notification.timestamp) > NOTIFICATION_MAX_AGE_MS) throw refuse('invalid', '通知已过期')
-  const amount = /^(\d{1,13})\.(\d{2})$/.exec(notification.amount)
-  if (!amount) throw refuse('invalid', '支付金额不正确')
+  if (!sameSignature(given, sign(key, purpose, signed.text))) throw refuse('invalid', '通知签名无效')
+  if (Math.abs(now - signed.timestamp) > NOTIFICATION_MAX_AGE_MS) throw refuse('invalid', '通知已过期')
+  const amount = /^(\d{1,13})\.(\d{2})$/.exec(signed.amount)
+  if (!amount) throw refuse('invalid', purpose === 'notification' ? '支付金额不正确' : '退款金额不正确')
   const [, whole, cents] = amount
-  return { cashPaymentId: notification.paymentId, amountCents: Number(whole) * 100 + Number(cents), providerRef: notification.providerRef }
+  return Number(whole) * 100 + Number(cents)
+}
+
+export function verifyNotification(key: string, notification: SandboxNotification, signature: string | undefined, now: number): CashPaid {
+  const signed = { text: notificationText(notification), timestamp: notification.timestamp, amount: notification.amount }
+  const amountCents = verifiedAmount(key, 'notification', signed, signature, now)
+  return { cashPaymentId: notification.paymentId, amountCents, providerRef: notification.providerRef }
 }
 
 /** The provider's notification of a refund carried out, as it posts it to `/api/pay.notify/sandbox/refund`. */
@@ -129,13 +145,9 @@ export function verifyRefundNotification(
   signature: string | undefined,
   now: number,
 ): CashRefunded {
-  const given = /^[0-9a-f]{64}$/.test(signature ?? '') ? Buffer.from(signature as string, 'hex') : Buffer.alloc(0)
-  if (!sameSignature(given, sign(key, 'refund notification', refundText(notification)))) throw refuse('invalid', '通知签名无效')
-  if (Math.abs(now - notification.timestamp) > NOTIFICATION_MAX_AGE_MS) throw refuse('invalid', '通知已过期')
-  const amount = /^(\d{1,13})\.(\d{2})$/.exec(notification.amount)
-  if (!amount) throw refuse('invalid', '退款金额不正确')
-  const [, whole, cents] = amount
-  return { cashRefundId: notification.refundId, amountCents: Number(whole) * 100 + Number(cents), providerRef: notification.providerRef }
+  const signed = { text: refundText(notification), timestamp: notification.timestamp, amount: notification.amount }
+  const amountCents = verifiedAmount(key, 'refund notification', signed, signature, now)
+  return { cashRefundId: notification.refundId, amountCents, providerRef: notification.providerRef }
 }
 
 /** What the order service answered a notification. */
