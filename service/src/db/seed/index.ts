@@ -5,6 +5,7 @@
 import type { Db } from '../database'
 import type { Settings } from '../../settings'
 import { seedAccounts } from './accounts'
+import { seedAftersales } from './aftersales'
 import { seedAddresses } from './addresses'
 import { seedAssets } from './assets'
 import { seedCatalogue } from './catalogue'
@@ -22,5 +23,6 @@ export async function seedDemo(db: Db, settings: Settings): Promise<string[]> {
   lines.push(...(await seedAssets(db, settings)))
   lines.push(...(await seedAddresses(db, settings)))
   lines.push(...(await seedOrders(db, settings)))
+  lines.push(...(await seedAftersales(db, settings)))
   return lines
 }
