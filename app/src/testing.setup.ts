@@ -1,3 +1,5 @@
+import { afterAll, vi } from 'vitest'
+
 /**
  * Component tests have no scrolling page: every element counts as on screen, as it would on a phone
  * for what the test looks at. A test about being off screen stubs IntersectionObserver itself.
@@ -15,3 +17,13 @@ class OnScreenObserver {
 }
 
 globalThis.IntersectionObserver = OnScreenObserver as unknown as typeof IntersectionObserver
+
+// Vant's fixed bars (the system title bar's placeholder) measure themselves again 100, 200 and 300 ms
+// after mounting. A file that ends sooner would tear the page down under those timers, and the late
+// measurement throws "window is not defined" outside any test; so each file lets them run out first.
+const VANT_REMEASURE_MS = 350
+
+afterAll(async () => {
+  vi.useRealTimers()
+  await new Promise((resolve) => setTimeout(resolve, VANT_REMEASURE_MS))
+})
