@@ -1,9 +1,9 @@
-import { afterAll, vi } from 'vitest'
-
 /**
  * Component tests have no scrolling page: every element counts as on screen, as it would on a phone
  * for what the test looks at. A test about being off screen stubs IntersectionObserver itself.
  */
+import { afterAll, vi } from 'vitest'
+
 class OnScreenObserver {
   constructor(private readonly callback: IntersectionObserverCallback) {}
   observe(target: Element): void {
