@@ -1,12 +1,9 @@
 /**
  * The screen registry, the entry screen first: every route of the client with its title, whether it draws its own top bar,
- * and its window settings. Screens not built yet open the plain placeholder screen with their title. It is the one
- * source of route names: `Route` is derived from it, and every navigation takes a `Route` (see utils/route.ts).
+ * and its window settings. It is the one source of route names: `Route` is derived from it, and every navigation takes a
+ * `Route` (see utils/route.ts).
  */
 import type { ScreenDef } from '@/host/navigation'
-
-// every route has its screen now; a new route starts on this one until its screen is built
-export const placeholder = () => import('./pages/Placeholder.vue')
 
 export const screens = [
   { path: '/pages/index/index', title: '首页', ownTopBar: true, window: { isQuit: true }, load: () => import('./pages/index/index.vue') },

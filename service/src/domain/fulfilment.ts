@@ -11,6 +11,7 @@ import { ORDER_STATUS } from '../../../contract/order.constants'
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/database'
 import type { DB } from '../db/schema'
+import { openApplication, OPEN_RETURN_STATUSES } from './aftersales'
 import { applyRate, parseRate } from './amounts'
 import { displayTime } from './currencies'
 import { refuse } from './errors'
@@ -31,9 +32,6 @@ export interface Shipment {
   deliveryNum: string
 }
 
-/** Statuses of an application that hold the order: under review, or refunded; a rejected one lets it go on. */
-const HOLDING_RETURNS = [RETURN_STATUS.reviewing, RETURN_STATUS.refunded]
-
 /** The order (of the `orders` table in the query) has no application under review or refunded. */
 function notHeldByReturn(eb: ExpressionBuilder<DB, 'orders'>) {
   return eb.not(
@@ -42,20 +40,9 @@ function notHeldByReturn(eb: ExpressionBuilder<DB, 'orders'>) {
         .selectFrom('return_applications')
         .select('return_applications.id')
         .whereRef('return_applications.order_id', '=', 'orders.id')
-        .where('return_applications.status', 'in', HOLDING_RETURNS),
+        .where('return_applications.status', 'in', [...OPEN_RETURN_STATUSES]),
     ),
   )
-}
-
-/** The status of the order's application under review or refunded; null without one. */
-async function holdingReturn(db: Db | Trx, orderId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('return_applications')
-    .select('status')
-    .where('order_id', '=', orderId)
-    .where('status', 'in', HOLDING_RETURNS)
-    .executeTakeFirst()
-  return row?.status ?? null
 }
 
 /** The refusal for an order that is not waiting to be shipped. */
@@ -96,7 +83,7 @@ export async function shipOrder(db: Db, shipment: Shipment, now: number): Promis
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) {
       if (order.status === ORDER_STATUS.paid) {
-        const held = await holdingReturn(trx, order.id)
+        const held = (await openApplication(trx, order.id))?.status
         if (held === RETURN_STATUS.reviewing) throw refuse('invalid', '订单售后处理中，不能发货')
         if (held === RETURN_STATUS.refunded) throw refuse('invalid', '订单已退款，不能发货')
       }
@@ -246,7 +233,7 @@ export async function confirmReceipt(db: Db, memberId: number, orderId: number, 
     if (!order) throw refuse('notFound', '订单不存在')
     if (order.status === ORDER_STATUS.completed) return
     // a rejected application lets the order go on; the flag alone (kept after any decision) does not hold it
-    const held = await holdingReturn(trx, order.id)
+    const held = (await openApplication(trx, order.id))?.status
     if (held === RETURN_STATUS.reviewing) throw refuse('invalid', '订单售后处理中，暂不能确认收货')
     if (held === RETURN_STATUS.refunded) throw refuse('invalid', '订单已退款')
     if (order.status !== ORDER_STATUS.shipped) {
