@@ -43,6 +43,7 @@ export default defineConfig({
           name: 'service',
           environment: 'node',
           include: ['service/**/*.test.ts'],
+          globalSetup: ['service/testing/globalSetup.ts'],
           pool: 'forks',
         },
       },

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app'
-import { openDatabase } from './db/database'
+import { openConfigured } from './db/database'
 import { seedDemo } from './db/seed'
 import { purgeExpiredSessions } from './domain/sessions'
 import { DATABASE_FILE, startLine } from './launch'
@@ -62,7 +62,7 @@ function urlHost(host: string): string {
 export async function main(): Promise<void> {
   const settings = readSettings()
   prepareDataDir(settings.dataDir)
-  const db = await openDatabase(join(settings.dataDir, DATABASE_FILE)).catch((e: unknown) => {
+  const db = await openConfigured(settings, join(settings.dataDir, DATABASE_FILE)).catch((e: unknown) => {
     if (/^SQLITE_/.test((e as { code?: string }).code ?? '')) refuseDataDir(settings.dataDir, e)
     throw e
   })

@@ -15,6 +15,12 @@ export interface Settings {
   host: string
   /** absolute; holds the database and the uploads */
   dataDir: string
+  /** postgres://… : the PostgreSQL database several instances share; unset: the SQLite file in the data folder */
+  databaseUrl?: string
+  /** connections to PostgreSQL one instance keeps open at most */
+  databasePoolSize: number
+  /** service processes `npm start` runs on the one port (more than one only on PostgreSQL) */
+  instances: number
   mode: Mode
   /** absolute; the built client */
   clientDir: string
@@ -155,10 +161,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const paymentSecret = raw('TAVORO_PAYMENT_SECRET')
   if (paymentSecret !== undefined && paymentSecret.length < 32) problems.push('TAVORO_PAYMENT_SECRET：应至少 32 个字符')
 
+  // The address may carry the database's password: a complaint names the setting, never its value.
+  const databaseUrl = raw('TAVORO_DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/\S+$/.test(databaseUrl)) {
+    problems.push('TAVORO_DATABASE_URL：应为 postgres:// 开头的 PostgreSQL 地址')
+  }
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: raw('HOST') ?? '127.0.0.1',
     dataDir: resolve(cwd, raw('TAVORO_DATA_DIR') ?? './data'),
+    databaseUrl,
+    databasePoolSize: integer('TAVORO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    instances: integer('TAVORO_INSTANCES', 1, 1, 64),
     mode: oneOf('TAVORO_MODE', 'demo', MODES),
     clientDir: resolve(cwd, raw('TAVORO_CLIENT_DIR') ?? './dist/app'),
     uploadMaxBytes: integer('TAVORO_UPLOAD_MAX_BYTES', 5 * MIB, 1, 100 * MIB),
@@ -200,6 +215,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     now: Date.now,
   }
 
+  // One SQLite file takes one writer at a time: instances beside each other would queue on its lock
+  // rather than share the work, and what each keeps in memory would part ways.
+  if (settings.instances > 1 && !settings.databaseUrl) {
+    problems.push(`TAVORO_INSTANCES=${settings.instances}：多个实例需要共用 PostgreSQL 数据库（设置 TAVORO_DATABASE_URL），SQLite 只能由一个实例使用`)
+  }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
 }

@@ -12,7 +12,8 @@ import { RETURN_STATUS } from '../../contract/aftersale.constants'
 import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
 import { ORDER_STATUS } from '../../contract/order.constants'
 import { buildApp } from '../src/app'
-import { openDatabase, type Db } from '../src/db/database'
+import { type Db } from '../src/db/database'
+import { openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
 import { decideReturn } from '../src/domain/aftersales'
 import { handAskedCashRefunds } from '../src/domain/cashRefunds'
 import type { CashRefundRequest } from '../src/domain/orderPayments'
@@ -105,10 +106,10 @@ describe('approving', () => {
 
   it('refunds exactly once when two operator processes approve at once', async () => {
     const dir = tempDir()
-    const env = { ...process.env, TAVORO_DATA_DIR: join(dir, 'data'), TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST) }
+    const env = { ...process.env, TAVORO_DATA_DIR: join(dir, 'data'), TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST), ...(await testDatabaseEnv(join(dir, 'data'))) }
     const settings = { ...loadSettings(env, dir), scryptCost: TEST_SCRYPT_COST }
     mkdirSync(join(dir, 'data'))
-    const db = await openDatabase(join(dir, 'data', DATABASE_FILE))
+    const db = await openTestDatabase(join(dir, 'data', DATABASE_FILE))
     const app = buildApp({ settings, db, logger: false })
     try {
       const m = await richMember({ app, db, settings, dir })
@@ -300,7 +301,7 @@ describe('the order under after-sales', () => {
 describe('the operator command', () => {
   it('lists, approves and rejects; the running service carries out the cash part it approved', async () => {
     const dir = tempDir()
-    const env = { TAVORO_DATA_DIR: join(dir, 'data'), TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST) }
+    const env = { TAVORO_DATA_DIR: join(dir, 'data'), TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST), ...(await testDatabaseEnv(join(dir, 'data'))) }
     const printed: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line))
     vi.spyOn(console, 'error').mockImplementation((line: string) => void printed.push(line))
@@ -309,7 +310,7 @@ describe('the operator command', () => {
 
     const file = join(dir, 'data', DATABASE_FILE)
     const settings = { ...loadSettings(env, dir), scryptCost: TEST_SCRYPT_COST }
-    let db = await openDatabase(file)
+    let db = await openTestDatabase(file)
     let app = buildApp({ settings, db, logger: false })
     const shared: TestApp = { app, db, settings, dir }
     const m = await richMember(shared)
@@ -344,7 +345,7 @@ describe('the operator command', () => {
     expect(printed).toContain('待支付机构退回的现金：')
 
     // the service, started again over the same file, hands the asked refund to the sandbox by its timer
-    db = await openDatabase(file)
+    db = await openTestDatabase(file)
     app = buildApp({ settings, db, logger: false })
     try {
       await app.ready()

@@ -3,7 +3,7 @@ import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
 import { SMS_SCENE } from '../../contract/account.constants'
 import { join } from 'node:path'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/database'
+import { openTestDatabase } from '../testing/testDatabase'
 import { checkLedger } from '../src/domain/ledger'
 import { buildTestApp, logIn, post, requestCode, testClock, type TestApp } from './helper'
 import { bindTestCard, member, PASSWORD, PAY, type TestMember } from './assetsFixture'
@@ -172,7 +172,7 @@ describe('idempotency keys', () => {
     const t = await buildTestApp()
     const a = await member(t, { [CURRENCY.contribution]: 10_000 })
     const file = join(t.dir, 'test.db')
-    const otherDb = await openDatabase(file)
+    const otherDb = await openTestDatabase(file)
     const other: TestApp = { ...t, db: otherDb, app: buildApp({ settings: t.settings, db: otherDb, logger: false }) }
     try {
       const replies = await Promise.all(

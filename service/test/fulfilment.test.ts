@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CURRENCY, BILL_TYPE } from '../../contract/assets.constants'
 import { ORDER_STATUS } from '../../contract/order.constants'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/database'
+import { openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
 import { autoConfirmDue, contributionFor, DEMO_CARRIER, DEMO_TRACKING_STEPS, runDemoCarrier, shipOrder } from '../src/domain/fulfilment'
 import { balanceOf, checkLedger } from '../src/domain/ledger'
 import { DATABASE_FILE } from '../src/launch'
@@ -97,12 +97,12 @@ describe('shipping', () => {
 
   it('by the operator command ships by order number and refuses a second time', async () => {
     const dir = tempDir()
-    const env = { TAVORO_DATA_DIR: join(dir, 'data'), TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST) }
+    const env = { TAVORO_DATA_DIR: join(dir, 'data'), TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST), ...(await testDatabaseEnv(join(dir, 'data'))) }
     const printed: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line))
     vi.spyOn(console, 'error').mockImplementation((line: string) => void printed.push(line))
     expect(await runOperator(['ship'], env)).toBe(2)
-    const db = await openDatabase(join(dir, 'data', DATABASE_FILE))
+    const db = await openTestDatabase(join(dir, 'data', DATABASE_FILE))
     const settings = { ...loadSettings(env, dir), scryptCost: TEST_SCRYPT_COST }
     const app = buildApp({ settings, db, logger: false })
     const shared: TestApp = { app, db, settings, dir }

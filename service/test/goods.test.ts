@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Banner, Category, CategoryGoods, ColumnGoods, GoodsColumn, Product } from '../../contract/goods'
 import type { PagedReply } from '../../contract/paged'
-import { openDatabase } from '../src/db/database'
+import { openTestDatabase } from '../testing/testDatabase'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { textToCents } from '../src/domain/catalogueAmounts'
 import { TEST_CATALOGUE } from '../testing/testCatalogue'
@@ -156,7 +156,7 @@ describe('kept list replies', () => {
   it('show a change committed by another process at once', async () => {
     const t = await buildCatalogueApp()
     const first = (await ask(t)).list[0]
-    const other = await openDatabase(join(t.dir, 'test.db'))
+    const other = await openTestDatabase(join(t.dir, 'test.db'))
     try {
       await other.updateTable('goods').set({ title: '别处改的名' }).where('id', '=', first.id).execute()
     } finally {

@@ -8,12 +8,13 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
-import { openDatabase, type Db } from '../src/db/database'
+import type { Db } from '../src/db/database'
 import type { NewMember } from '../src/db/schema'
 import { hashPassword } from '../src/domain/passwords'
 import { createSession } from '../src/domain/sessions'
 import { loadSettings, type Settings } from '../src/settings'
 import { seedTestCatalogue } from '../testing/testCatalogue'
+import { dropTestDatabase, openTestDatabase } from '../testing/testDatabase'
 
 export interface TestApp {
   app: FastifyInstance
@@ -53,11 +54,13 @@ export async function openTestApp(options: TestAppOptions = {}): Promise<TestApp
     smsAddressHourly: 10_000,
     ...options.settings,
   }
-  const db = await openDatabase(join(dir, 'test.db'))
+  const file = join(dir, 'test.db')
+  const db = await openTestDatabase(file)
   const app = buildApp({ settings, db, logger: options.logger ?? false, sms: options.sms })
   const close = async () => {
     await app.close()
     await db.destroy()
+    await dropTestDatabase(file)
     rmSync(dir, { recursive: true, force: true })
   }
   return { app, db, settings, dir, close }

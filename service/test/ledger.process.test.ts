@@ -7,7 +7,8 @@ import { randomInt } from 'node:crypto'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
-import { openDatabase, type Db } from '../src/db/database'
+import { type Db } from '../src/db/database'
+import { openTestDatabase } from '../testing/testDatabase'
 import { checkLedger, record } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
 import { createSession } from '../src/domain/sessions'
@@ -43,7 +44,7 @@ interface Sent {
 }
 
 async function prepareMembers(dataDir: string): Promise<Actor[]> {
-  const db = await openDatabase(join(dataDir, DATABASE_FILE))
+  const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
   try {
     const payHash = await hashPassword(PAY, { cost: TEST_SCRYPT_COST })
     const { id: bankId } = await db.insertInto('banks').values({ name: '测试银行' }).returning('id').executeTakeFirstOrThrow()
@@ -198,7 +199,7 @@ describe('the ledger through the service process', () => {
     }
     expect(sent.some((e) => e.outcome === 'refused')).toBe(true)
     expect(sent.every((e) => e.outcome !== 'unknown')).toBe(true)
-    const db = await openDatabase(join(dataDir, DATABASE_FILE))
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
     try {
       const { done } = await verify(db, actors, sent)
       expect(done).toBeGreaterThan(sent.length / 2)
@@ -232,7 +233,7 @@ describe('the ledger through the service process', () => {
     }
     await service.stop()
     expect(sent.filter((e) => e.outcome === 'done').length).toBeGreaterThan(0)
-    const db = await openDatabase(join(dataDir, DATABASE_FILE))
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
     try {
       await verify(db, actors, sent)
     } finally {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { BILL_TYPE } from '../../contract/assets.constants'
-import { openDatabase, type Db } from '../src/db/database'
+import { type Db } from '../src/db/database'
+import { openTestDatabase } from '../testing/testDatabase'
 import { applyRate, formatAmount, parseAmount, parseRate } from '../src/domain/amounts'
 import { DomainError } from '../src/domain/errors'
 import { balanceOf, checkLedger, postEntries, record, type Posting } from '../src/domain/ledger'
@@ -114,7 +115,7 @@ function postingsOf(s: Step, ids: number[]): Posting[] {
 
 async function withDatabase<T>(use: (db: Db) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'tavoro-ledger-'))
-  const db = await openDatabase(join(dir, 'ledger.db'))
+  const db = await openTestDatabase(join(dir, 'ledger.db'))
   try {
     return await use(db)
   } finally {

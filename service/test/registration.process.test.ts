@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/database'
+import { openTestDatabase } from '../testing/testDatabase'
 import { DATABASE_FILE } from '../src/launch'
 import { launchService } from '../testing/launcher'
 import { tempDir } from './helper'
@@ -62,7 +62,7 @@ describe('registration through the service process', () => {
     const replies = await running
     await service.stop().catch(() => undefined)
 
-    const db = await openDatabase(join(dataDir, DATABASE_FILE))
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
     try {
       const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
       expect(integrity.rows).toEqual([{ integrity_check: 'ok' }])

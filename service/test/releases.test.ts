@@ -7,7 +7,7 @@ import type { PackageManifest, ResourcePackage } from '../../contract/update'
 import { BUILT_KEY_FILE, buildKeyFile, buildUpdateKey, builtWithOtherKey } from '../../app/build/buildInfo'
 import { ensureKeyPair, makePackage, publicKeyOf } from '../../app/build/signing'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/database'
+import { openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
 import { DomainError } from '../src/domain/errors'
 import { DATABASE_FILE } from '../src/launch'
 import { offerFor, publishRelease, RELEASES_DIR, updateKeyFile, type NewRelease } from '../src/domain/releases'
@@ -181,10 +181,10 @@ describe('the release command line', () => {
 
   it('publishes a signed package in the data folder and lists it (demo key made on first use)', async () => {
     const dataDir = join(tempDir(), 'data')
-    const env = { TAVORO_DATA_DIR: dataDir, TAVORO_LOG_LEVEL: 'silent' }
+    const env = { TAVORO_DATA_DIR: dataDir, TAVORO_LOG_LEVEL: 'silent', ...(await testDatabaseEnv(dataDir)) }
     const build = buildFixture('0.5.0')
     expect(await runOperator(['release', '0.5.0', '--wgt', '--package', build, '--notes', '新版'], env)).toBe(0)
-    const db = await openDatabase(join(dataDir, DATABASE_FILE))
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
     onTestFinished(() => db.destroy())
     const t = await buildTestApp({ settings: { dataDir } })
     const app = buildApp({ settings: t.settings, db, logger: false })

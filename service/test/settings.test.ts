@@ -8,6 +8,9 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/tavoro/data',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
+      instances: 1,
       mode: 'demo',
       clientDir: '/srv/tavoro/dist/app',
       uploadMaxBytes: 5 * 1024 * 1024,
@@ -48,6 +51,9 @@ describe('settings', () => {
         PORT: '0',
         HOST: '0.0.0.0',
         TAVORO_DATA_DIR: '/var/lib/tavoro',
+        TAVORO_DATABASE_URL: 'postgres://mall:secret@db.internal:5432/tavoro',
+        TAVORO_DATABASE_POOL_SIZE: '20',
+        TAVORO_INSTANCES: '4',
         TAVORO_MODE: 'production',
         TAVORO_CLIENT_DIR: 'web',
         TAVORO_UPLOAD_MAX_BYTES: '1024',
@@ -87,6 +93,9 @@ describe('settings', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: '/var/lib/tavoro',
+      databaseUrl: 'postgres://mall:secret@db.internal:5432/tavoro',
+      databasePoolSize: 20,
+      instances: 4,
       mode: 'production',
       clientDir: '/srv/tavoro/web',
       uploadMaxBytes: 1024,
@@ -177,5 +186,23 @@ describe('settings', () => {
     } catch (e) {
       expect((e as SettingsError).problems).toHaveLength(2)
     }
+  })
+
+  it.each([
+    ['an address that is not PostgreSQL', { TAVORO_DATABASE_URL: 'mysql://root:hunter2@db/mall' }, 'TAVORO_DATABASE_URL：应为 postgres:// 开头的 PostgreSQL 地址'],
+    ['several instances on the SQLite file', { TAVORO_INSTANCES: '2' }, 'TAVORO_INSTANCES=2：多个实例需要共用 PostgreSQL 数据库（设置 TAVORO_DATABASE_URL），SQLite 只能由一个实例使用'],
+  ])('refuses %s', (_, env, problem) => {
+    try {
+      loadSettings(env)
+      expect.unreachable()
+    } catch (e) {
+      expect((e as SettingsError).problems).toEqual([problem])
+      // the address may hold the database's password: it is never repeated
+      expect((e as SettingsError).message).not.toContain('hunter2')
+    }
+  })
+
+  it('lets several instances share PostgreSQL', () => {
+    expect(loadSettings({ TAVORO_INSTANCES: '3', TAVORO_DATABASE_URL: 'postgresql://127.0.0.1/mall' }).instances).toBe(3)
   })
 })

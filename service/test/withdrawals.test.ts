@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/database'
+import { openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
 import { payDueWithdrawals } from '../src/domain/withdrawals'
 import { DATABASE_FILE } from '../src/launch'
 import { runOperator } from '../src/operator'
@@ -37,14 +37,14 @@ describe('paying withdrawals', () => {
   it('the operator lists pending ones with the card masked and pays one by its number', async () => {
     const dir = tempDir()
     const dataDir = join(dir, 'data')
-    const env = { TAVORO_DATA_DIR: dataDir, TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST) }
+    const env = { TAVORO_DATA_DIR: dataDir, TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST), ...(await testDatabaseEnv(dataDir)) }
     const printed: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line))
     vi.spyOn(console, 'error').mockImplementation((line: string) => void printed.push(line))
     // the database the operator opens, written through the service first
     expect(await runOperator(['withdrawals', 'list'], env)).toBe(0)
     expect(printed.pop()).toBe('没有待打款的积分提取')
-    const db = await openDatabase(join(dataDir, DATABASE_FILE))
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
     const settings = { ...loadSettings(env, dir), scryptCost: TEST_SCRYPT_COST }
     const app = buildApp({ settings, db, logger: false })
     const shared: TestApp = { app, db, settings, dir }

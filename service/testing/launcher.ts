@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DATABASE_FILE, startedAddress } from '../src/launch'
+import { testDatabaseEnv } from './testDatabase'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const SERVICE_MAIN = join(ROOT, 'service', 'src', 'main.ts')
@@ -78,9 +79,11 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
   const dir = await mkdtemp(join(tmpdir(), `tavoro-${label}-`))
   const dataDir = join(dir, 'data')
   const logFile = join(dir, 'service.log')
+  let databaseEnv: Record<string, string>
   try {
     await mkdir(dataDir)
     await prepare?.(dataDir)
+    databaseEnv = await testDatabaseEnv(dataDir)
   } catch (err) {
     await rm(dir, { recursive: true, force: true })
     throw err
@@ -99,6 +102,7 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
         TAVORO_MODE: 'demo',
         TAVORO_CLIENT_DIR: clientDir,
         FORCE_COLOR: '0',
+        ...databaseEnv,
         ...env,
       },
       stdio: ['ignore', fd, fd],

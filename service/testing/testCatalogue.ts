@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path'
 import type { Db } from '../src/db/database'
-import { openDatabase } from '../src/db/database'
+import { openTestDatabase } from './testDatabase'
 import {
   DEMO_CATALOGUE,
   DEMO_LAYOUT,
@@ -95,7 +95,7 @@ export async function seedTestCatalogue(db: Db, settings: Settings): Promise<voi
  * service opens it, so the service's own demo seed finds a catalogue and adds only the rest.
  */
 export async function prepareTestCatalogue(dataDir: string): Promise<void> {
-  const db = await openDatabase(join(dataDir, DATABASE_FILE))
+  const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
   try {
     await seedTestCatalogue(db, loadSettings({ TAVORO_DATA_DIR: dataDir }))
   } finally {

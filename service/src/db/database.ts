@@ -1,9 +1,22 @@
+/**
+ * The database: SQLite (one file, the embedded default) or PostgreSQL (shared by several service
+ * instances), chosen by the settings. Both get the same migrations and the same queries; what differs
+ * lives here: how a transaction keeps its guarantees, how a clash with a unique constraint reads, and how
+ * column types map (portableSchema.ts).
+ */
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely'
+import pg from 'pg'
+import { refuse } from '../domain/errors'
+import { dialectOf } from './dialect'
 import { migrations } from './migrations'
+import { portableSchema } from './portableSchema'
 import type { DB } from './schema'
 
 export type Db = Kysely<DB>
+export type Trx = Transaction<DB>
+
+export { dialectOf, type DialectName } from './dialect'
 
 const connections = new WeakMap<Db, Database.Database>()
 
@@ -29,6 +42,123 @@ export async function openDatabase(file: string): Promise<Db> {
 
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
   connections.set(db, sqlite)
+  return migrated(db)
+}
+
+/**
+ * Whole numbers come back as numbers: every amount is integer hundredths and every time milliseconds, far
+ * inside the exact range of a double. A value outside it is refused rather than rounded.
+ */
+function exactInteger(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`数据库返回的整数超出精确范围：${text}`)
+  return value
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    // bigint columns, count(*) and sum() of bigint (numeric): exact integers, never floats
+    if (oid === INT8 || oid === NUMERIC) return exactInteger
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export interface PostgresOptions {
+  /** connections this instance keeps open at most */
+  poolSize?: number
+}
+
+/** Opens a PostgreSQL database by its address (postgres://…) and brings its schema up to date. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
+  // An idle connection that the server drops must not end the process; the next query opens another.
+  pool.on('error', () => undefined)
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  postgresUrls.set(db, url)
+  return migrated(db)
+}
+
+const postgresUrls = new WeakMap<Db, string>()
+
+/** How long a lost listening connection waits before it is made again. */
+const RELISTEN_MS = 500
+
+export type ListenEvent = 'listening' | 'notified' | 'lost'
+
+export interface Listener {
+  close(): Promise<void>
+}
+
+/**
+ * Listens on a PostgreSQL channel over a connection of its own (a pooled one would be handed to others).
+ * `heard` learns when the listening starts, of every notification, and when the connection is lost (it is
+ * made again, and 'listening' follows): between 'lost' and 'listening' notifications may be missed.
+ */
+export function listen(db: Db, channel: string, heard: (event: ListenEvent) => void): Listener {
+  const url = postgresUrls.get(db)
+  if (!url) throw new Error('listen: not a PostgreSQL database')
+  let closed = false
+  let current: pg.Client | undefined
+  let retry: NodeJS.Timeout | undefined
+  const again = () => {
+    if (!closed) retry = setTimeout(connect, RELISTEN_MS)
+  }
+  const connect = async () => {
+    const client = new pg.Client({ connectionString: url })
+    client.on('notification', (n) => {
+      if (n.channel === channel) heard('notified')
+    })
+    client.on('error', () => undefined)
+    client.on('end', () => {
+      if (current !== client) return
+      current = undefined
+      heard('lost')
+      again()
+    })
+    try {
+      await client.connect()
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`)
+    } catch {
+      await client.end().catch(() => undefined)
+      again()
+      return
+    }
+    if (closed) {
+      await client.end().catch(() => undefined)
+      return
+    }
+    current = client
+    heard('listening')
+  }
+  void connect()
+  return {
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      const client = current
+      current = undefined
+      await client?.end().catch(() => undefined)
+    },
+  }
+}
+
+export interface DatabaseSettings {
+  /** postgres://… ; absent: the SQLite file */
+  databaseUrl?: string
+  databasePoolSize?: number
+}
+
+/** The database the settings name: PostgreSQL by its address, else the SQLite file given. */
+export function openConfigured(settings: DatabaseSettings, sqliteFile: string): Promise<Db> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
+    : openDatabase(sqliteFile)
+}
+
+async function migrated(db: Db): Promise<Db> {
   try {
     await migrate(db)
   } catch (e) {
@@ -38,8 +168,74 @@ export async function openDatabase(file: string): Promise<Db> {
   return db
 }
 
+/** Any number that names this service's migration lock among the advisory locks of the database. */
+const MIGRATION_LOCK = 7_310_226
+
 export async function migrate(db: Db): Promise<void> {
+  if (dialectOf(db) === 'sqlite') return migrateNow(db)
+  // Instances starting together take turns: the first migrates, the others find nothing left to do.
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
+    try {
+      await migrateNow(conn.withPlugin(portableSchema))
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
+    }
+  })
+}
+
+async function migrateNow(db: Kysely<DB>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(`数据库迁移失败：${String(error)}`)
+}
+
+/** Attempts of one transaction that keeps meeting concurrent ones, before the request is refused. */
+export const TRANSACTION_ATTEMPTS = 10
+
+/** serialization_failure and deadlock_detected: the transaction did nothing and may simply run again */
+const RETRYABLE = new Set(['40001', '40P01'])
+
+export function isRetryable(error: unknown): boolean {
+  return RETRYABLE.has((error as { code?: string } | null)?.code ?? '')
+}
+
+/** What a request whose transaction still clashed with others after every attempt answers (503). */
+export const BUSY = '系统繁忙，请稍后再试'
+
+/**
+ * Runs `work` as one transaction that behaves as if no other ran beside it. SQLite gets that from its one
+ * connection, which runs one transaction at a time. PostgreSQL runs them side by side, serializable: a
+ * transaction that clashed with another is rolled back whole and run again, a few times at most, after a
+ * short random pause. `work` may therefore run more than once: it writes to the database only (nothing it
+ * sends or prints can be taken back).
+ */
+export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'sqlite') return db.transaction().execute(work)
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work)
+    } catch (e) {
+      if (!isRetryable(e)) throw e
+      if (attempt >= TRANSACTION_ATTEMPTS) throw refuse('unavailable', BUSY)
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt))
+    }
+  }
+}
+
+/**
+ * Whether an error is a unique constraint of `table` refusing a second row (on `column`, when given):
+ * the one way a clash between concurrent writers is told, on either database.
+ */
+export function isUniqueViolation(error: unknown, table: string, column?: string): boolean {
+  if (!(error instanceof Error)) return false
+  const e = error as Error & { code?: string; table?: string; detail?: string; constraint?: string }
+  if (e.code === '23505') {
+    if (e.table !== table) return false
+    return column === undefined || (e.detail ?? '').includes(`(${column})`) || (e.constraint ?? '').includes(column)
+  }
+  const match = /UNIQUE constraint failed: (.*)$/.exec(e.message)
+  if (!match) return false
+  const columns = match[1].split(',').map((c) => c.trim())
+  return columns.some((c) => c.startsWith(`${table}.`)) && (column === undefined || columns.includes(`${table}.${column}`))
 }

@@ -12,6 +12,7 @@ import type { CaptchaTables } from './schema.captcha'
 import type { ProfileTables } from './schema.profile'
 import type { OrderTables } from './schema.orders'
 import type { ReleasesTables } from './schema.releases'
+import type { SharedTables } from './schema.shared'
 
 export interface MembersTable {
   id: Generated<number>
@@ -52,7 +53,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends AftersalesTables, AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, OrderTables, ProfileTables, ReleasesTables {
+export interface DB extends AftersalesTables, AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, OrderTables, ProfileTables, ReleasesTables, SharedTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

@@ -16,6 +16,7 @@ import { liftPayPasswordLock } from './payPassword'
 import { createSessionUnder, endSessionsOf } from './sessions'
 import { issueSmsCode, smsRefusal, smsText, useSmsCode, withdrawSmsCode, type SmsSender } from './sms'
 import { OPEN_SCENES } from './smsBudget'
+import { isUniqueViolation, transact } from '../db/database'
 
 /** Redeems a captcha result: true once for a valid, unexpired one. */
 export type CaptchaRedeemer = (db: Db, ticket: { ticket: string; randstr: string }, now: number) => Promise<boolean>
@@ -74,10 +75,6 @@ async function memberById(db: Db, id: number): Promise<Member> {
   return member
 }
 
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes(column)
-}
-
 /** Whether the member has a bound bank card (the login reply's `isBindBank`). */
 export async function hasBoundBankCard(db: Db, memberId: number): Promise<boolean> {
   const row = await db.selectFrom('bank_cards').select('id').where('member_id', '=', memberId).executeTakeFirst()
@@ -114,9 +111,9 @@ export async function createMember(db: Db, fields: NewMemberFields): Promise<num
         .executeTakeFirstOrThrow()
       return row.id
     } catch (e) {
-      if (isUniqueViolation(e, 'members.mobile')) throw refuse('conflict', '该手机号已注册')
+      if (isUniqueViolation(e, 'members', 'mobile')) throw refuse('conflict', '该手机号已注册')
       // 31^6 codes make a clash rare; a few fresh draws settle it.
-      if (isUniqueViolation(e, 'members.invite_code') && !fields.inviteCode && tries < 5) continue
+      if (isUniqueViolation(e, 'members', 'invite_code') && !fields.inviteCode && tries < 5) continue
       throw e
     }
   }
@@ -167,7 +164,7 @@ export async function register({ db, settings }: Accounts, request: RegisterRequ
   // Hashed before anything is written: a registration cut short here leaves the SMS code unused.
   const passwordHash = await hashPassword(password, { cost: settings.scryptCost })
   // The code is checked before anything is said about the number, and used only with the member written.
-  const check = await db.transaction().execute(async (trx) => {
+  const check = await transact(db, async (trx) => {
     const result = await useSmsCode(trx, { mobile, scene: SMS_SCENE.register, code: verificationCode, now })
     // a wrong code's try is kept: the transaction commits and the refusal follows
     if (result !== 'ok') return result
@@ -195,7 +192,7 @@ async function replacePassword(db: Db, memberId: number, passwordHash: string): 
     await endSessionsOf(trx, memberId)
   }
   if (db.isTransaction) await replace(db)
-  else await db.transaction().execute(replace)
+  else await transact(db, replace)
 }
 
 export async function forgetPassword({ db, settings }: Accounts, request: ForgetPasswordRequest): Promise<void> {
@@ -207,7 +204,7 @@ export async function forgetPassword({ db, settings }: Accounts, request: Forget
   if (!member) throw refuse('invalid', '该手机号未注册')
   // Hashed first: should the hash be refused or cut short, the code is still there to use.
   const passwordHash = await hashPassword(password, { cost: settings.scryptCost })
-  const check = await db.transaction().execute(async (trx) => {
+  const check = await transact(db, async (trx) => {
     const result = await useSmsCode(trx, { mobile, scene: SMS_SCENE.forgetPassword, code: vcode, now: settings.now() })
     if (result === 'ok') await replacePassword(trx, member.id, passwordHash)
     return result
@@ -298,7 +295,7 @@ export async function setPayPassword(
   if (scene === SMS_SCENE.updatePayPassword && !member.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
   // Hashed first: should the hash be refused or cut short, the code is still there to use.
   const hash = await hashPassword(password, { cost: settings.scryptCost })
-  const check = await db.transaction().execute(async (trx) => {
+  const check = await transact(db, async (trx) => {
     const result = await useSmsCode(trx, { mobile: member.mobile, scene, code, now: settings.now() })
     if (result === 'ok') await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', member.id).execute()
     return result

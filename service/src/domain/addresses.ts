@@ -12,6 +12,7 @@ import type { AddressesTable } from '../db/schema.orders'
 import { refuse } from './errors'
 import type { Trx } from './ledger'
 import { isRegion, provinceOf } from './regions'
+import { transact } from '../db/database'
 
 export const ADDRESS_NOT_FOUND = '收货地址不存在'
 
@@ -89,7 +90,7 @@ async function clearDefault(trx: Trx, memberId: number, now: number): Promise<vo
 
 export async function addAddress(db: Db, memberId: number, fields: AddressAddRequest, now: number): Promise<number> {
   const f = checkAddressFields(fields)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const { n } = await trx
       .selectFrom('addresses')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -125,7 +126,7 @@ export async function updateAddress(
   now: number,
 ): Promise<void> {
   const f = checkAddressFields(fields)
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const old = await ownAddress(trx, memberId, fields.addressId)
     const isDefault = f.makeDefault || old.is_default === 1
     if (f.makeDefault && old.is_default !== 1) await clearDefault(trx, memberId, now)
@@ -148,7 +149,7 @@ export async function updateAddress(
 }
 
 export async function deleteAddress(db: Db, memberId: number, addressId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const old = await ownAddress(trx, memberId, addressId)
     await trx.deleteFrom('addresses').where('id', '=', old.id).where('member_id', '=', memberId).execute()
     if (old.is_default !== 1) return

@@ -25,6 +25,7 @@ import { refuse } from './errors'
 import { postEntries, type Trx } from './ledger'
 import { CASH_PAYMENT_STATUS } from './orderPayments'
 import { ORDER_NOT_FOUND, paymentsOf } from './orders'
+import { isUniqueViolation, transact } from '../db/database'
 
 export const RECORD_NOT_FOUND = '记录不存在'
 export const ALREADY_APPLIED = '该订单已申请售后'
@@ -109,10 +110,6 @@ export function uploadNameOf(publicOrigin: string, address: string): string | nu
   return UPLOAD_NAME.test(name) ? name : null
 }
 
-function isOpenApplicationClash(error: unknown): boolean {
-  return error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes('return_applications')
-}
-
 /** `/order.return`: checks everything first and writes nothing on a refusal; then one transaction. */
 export async function applyForReturn(ctx: ApplyContext, memberId: number, body: ReturnFields, within?: Within): Promise<null> {
   const { db } = ctx
@@ -156,7 +153,7 @@ export async function applyForReturn(ctx: ApplyContext, memberId: number, body: 
 
   const now = ctx.now()
   try {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       const { id } = await trx
         .insertInto('return_applications')
         .values({
@@ -182,7 +179,7 @@ export async function applyForReturn(ctx: ApplyContext, memberId: number, body: 
     })
   } catch (e) {
     // two applications at once: the index lets one through, the other is told the order has one
-    if (isOpenApplicationClash(e)) throw refuse('conflict', ALREADY_APPLIED)
+    if (isUniqueViolation(e, 'return_applications', 'order_id')) throw refuse('conflict', ALREADY_APPLIED)
     throw e
   }
   return null
@@ -342,7 +339,7 @@ async function notDecidable(trx: Trx, id: number): Promise<Error> {
  * keeps the reason. Either way the order keeps `is_return` 1.
  */
 export async function decideReturn(db: Db, id: number, decision: Decision, now: number): Promise<Decided> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     if (decision.action === 'reject') {
       const reason = (decision.reason ?? '').trim()
       if ([...reason].length > ADMIN_DESC_MAX) throw refuse('invalid', `拒绝理由最多${ADMIN_DESC_MAX}个字`)

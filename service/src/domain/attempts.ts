@@ -3,6 +3,7 @@
  * further attempts after a few. The state is in the database, so a restart does not hand out new tries.
  */
 import type { Db } from '../db/database'
+import { transact } from '../db/database'
 
 export interface AttemptPolicy {
   kind: string
@@ -35,7 +36,7 @@ export async function pausedUntil(db: Db, policy: AttemptPolicy, subject: string
 }
 
 export async function recordFailure(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
-  return db.transaction().execute((trx) => countFailure(trx, policy, subject, now))
+  return transact(db, (trx) => countFailure(trx, policy, subject, now))
 }
 
 export type Reservation =
@@ -49,7 +50,7 @@ export type Reservation =
  * pause. A success then clears the count.
  */
 export async function reserveAttempt(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<Reservation> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const row = await trx
       .selectFrom('attempt_limits')
       .select('locked_until')
@@ -104,7 +105,7 @@ async function countFailure(trx: Db, policy: AttemptPolicy, subject: string, now
  * Tries given back side by side may leave the count above the tries checked, never below it.
  */
 export async function releaseAttempt(db: Db, policy: AttemptPolicy, subject: string, claimed: FailureOutcome): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const row = await trx
       .selectFrom('attempt_limits')
       .selectAll()

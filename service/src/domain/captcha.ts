@@ -8,6 +8,7 @@ import { createChallenge, randomInt, verifySolution, type Challenge, type Payloa
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import type { Db } from '../db/database'
 import { refuse } from './errors'
+import { transact } from '../db/database'
 
 const MINUTE = 60_000
 export const CAPTCHA_TICKET_TTL_MS = 2 * MINUTE
@@ -85,7 +86,7 @@ export async function passCaptchaChallenge(
 
   const ticket = randomBytes(24).toString('base64url')
   const randstr = randomBytes(8).toString('hex')
-  const inserted = await db.transaction().execute(async (trx) => {
+  const inserted = await transact(db, async (trx) => {
     await trx.deleteFrom('captcha_tickets').where('keep_until', '<', now).execute()
     const row = await trx
       .insertInto('captcha_tickets')
@@ -111,7 +112,7 @@ export async function passCaptchaChallenge(
  */
 export async function redeemCaptchaTicket(db: Db, ticket: { ticket: string; randstr: string }, now: number): Promise<boolean> {
   if (typeof ticket.ticket !== 'string' || typeof ticket.randstr !== 'string' || !ticket.ticket) return false
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const row = await trx
       .selectFrom('captcha_tickets')
       .select(['id', 'randstr', 'expires_at', 'used_at'])

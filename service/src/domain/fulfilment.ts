@@ -17,6 +17,7 @@ import { displayTime } from './currencies'
 import { refuse } from './errors'
 import { postEntries, type Trx } from './ledger'
 import { cashPaidCents } from './orderPayments'
+import { transact } from '../db/database'
 
 const DAY_MS = 86_400_000
 
@@ -71,7 +72,7 @@ export async function shipOrder(db: Db, shipment: Shipment, now: number): Promis
   if (!CARRIER.test(deliveryName)) throw refuse('invalid', '快递公司应为 1 到 32 个字')
   if (!TRACKING_NUMBER.test(deliveryNum)) throw refuse('invalid', '运单号应为 4 到 32 位字母、数字或短横线')
   const sn = shipment.sn.trim()
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const order = await trx.selectFrom('orders').select(['id', 'status']).where('sn', '=', sn).executeTakeFirst()
     if (!order) throw refuse('notFound', '订单不存在')
     const changed = await trx
@@ -223,7 +224,7 @@ async function completeOrder(trx: Trx, order: { id: number; sn: string; member_i
  * answers success and credits nothing more (the list and the details may both have sent it).
  */
 export async function confirmReceipt(db: Db, memberId: number, orderId: number, now: number, ratio: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select(['id', 'sn', 'member_id', 'status'])
@@ -256,7 +257,7 @@ export async function autoConfirmDue(db: Db, now: number, days: number, ratio: s
     .execute()
   let confirmed = 0
   for (const order of due) {
-    if (await db.transaction().execute((trx) => completeOrder(trx, order, now, ratio))) confirmed += 1
+    if (await transact(db, (trx) => completeOrder(trx, order, now, ratio))) confirmed += 1
   }
   return confirmed
 }

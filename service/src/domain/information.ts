@@ -7,6 +7,7 @@ import type { Notice, NoticeDetails, NoticeLink, Question } from '../../../contr
 import type { PagedReply } from '../../../contract/paged'
 import type { Db } from '../db/database'
 import type { PageRequest } from './catalogue'
+import { transact } from '../db/database'
 
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000
 
@@ -40,7 +41,7 @@ export async function noticePage(db: Db, { page, count }: PageRequest): Promise<
 
 /** One notice with this read counted, or undefined when there is no such notice. */
 export async function readNotice(db: Db, id: number): Promise<NoticeDetails | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const row = await trx
       .updateTable('notices')
       .set((eb) => ({ read_num: eb('read_num', '+', 1) }))

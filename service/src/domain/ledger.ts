@@ -11,6 +11,7 @@ import type { Db } from '../db/database'
 import { ledgerStatements, type LedgerStatements } from '../db/ledgerSql'
 import type { DB } from '../db/schema'
 import { refuse } from './errors'
+import { transact } from '../db/database'
 
 /** A transaction (or the connection one is open on): every query on it is part of the change. */
 export type Trx = Kysely<DB>
@@ -150,7 +151,7 @@ export async function record<T = void>(
 ): Promise<{ posted: Posted; result: T }> {
   const sql = ledgerStatements(db)
   if (!sql) {
-    return db.transaction().execute(async (trx) => {
+    return transact(db, async (trx) => {
       const posted = await postEntries(trx, op, postings)
       const result = (within ? await within(trx, posted) : undefined) as T
       return { posted, result }

@@ -11,6 +11,7 @@ import type { Db } from '../db/database'
 import { refuse } from './errors'
 import { balanceOf, currencyName, postEntries, type Posting, type Trx } from './ledger'
 import { verifyPayPassword } from './payPassword'
+import { transact } from '../db/database'
 
 /** What a cash provider needs to open its cashier for one cash payment. */
 export interface CashRequest {
@@ -192,7 +193,7 @@ export async function payOrder(
 
   const reply: OrderPayReply = { pay_type: '', result: null }
   const at = now()
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await markPaid(trx, order, at)
     await takePoints(trx, order, entries, at)
     await within?.(trx, reply)
@@ -205,7 +206,7 @@ async function openCashPayment(ctx: PaymentContext, order: PayableOrder, entry: 
   const provider = ctx.provider as CashProvider
   const channel = entry.payment_name as CashChannel
   const at = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
     // the order may have been paid or cancelled since it was read
     const current = await trx.selectFrom('orders').select(['status', 'end_time']).where('id', '=', order.id).executeTakeFirstOrThrow()
     const refusal = notPayable(current.status, current.end_time, at)
@@ -259,7 +260,7 @@ export interface CashPaid {
  * repeat their notifications); one closed, or an order no longer payable, is refused and changes nothing.
  */
 export async function settleCashPayment(db: Db, paid: CashPaid, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const payment = await trx
       .selectFrom('cash_payments')
       .select(['id', 'order_id', 'amount_cents', 'status'])

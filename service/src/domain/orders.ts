@@ -27,6 +27,7 @@ import { refuse } from './errors'
 import type { Trx } from './ledger'
 import { orderSn } from './orderSn'
 import { ownAddress, postageCents } from './postage'
+import { transact } from '../db/database'
 
 export interface OrderContext {
   db: Db
@@ -147,7 +148,7 @@ export async function placeOrder(ctx: OrderContext, memberId: number, body: Plac
     body.paymentData.map((e) => e.id),
   )
 
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const address = await ownAddress(trx, memberId, body.addressId)
     const postage = await postageCents(trx, { goodsId: goods.id, addressId: address.id, memberId, quantity })
     const payments = plannedPayments(chosen, quantity, postage)
@@ -375,7 +376,7 @@ async function cancelUnpaid(trx: Trx, orderId: number, now: number, dueBy?: numb
  * deadline) answers success; a paid one is refused.
  */
 export async function cancelOrder(db: Db, memberId: number, orderId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select('id')
@@ -407,7 +408,7 @@ export async function cancelDueOrders(db: Db, now: number): Promise<number> {
       .execute()
     if (due.length === 0) return cancelled
     let batch = 0
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       for (const { id } of due) if (await cancelUnpaid(trx, id, now, now)) batch += 1
     })
     cancelled += batch

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
+import { transact } from '../db/database'
 
 export const TOKEN_TYPE = 'Bearer'
 const TOKEN_BYTES = 32
@@ -48,7 +49,7 @@ async function openSession(
 ): Promise<NewSession | null> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url')
   const expiresAt = now + days * DAY_MS
-  const made = await db.transaction().execute(async (trx) => {
+  const made = await transact(db, async (trx) => {
     const member = await trx
       .selectFrom('members')
       .select('password_generation')

@@ -9,6 +9,7 @@ import { SMS_SCENE, type SmsScene } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import { refuse, type DomainError } from './errors'
 import { checkSmsBudget, type BudgetCheck, type SmsBudget } from './smsBudget'
+import { transact } from '../db/database'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -124,7 +125,7 @@ export async function issueSmsCode(db: Db, { mobile, scene, now, dailyLimit, bud
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   // One transaction: two sends at the same moment cannot both pass the limits.
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     if (budget) await checkSmsBudget(trx, budget, { address: budget.address, captchaPassed: budget.captchaPassed, now })
     const last = await trx
       .selectFrom('sms_codes')
@@ -218,6 +219,6 @@ export async function consumeSmsCode(
   db: Db,
   request: { mobile: string; scene: SmsScene; code: string; now: number },
 ): Promise<void> {
-  const result = await db.transaction().execute((trx) => useSmsCode(trx, request))
+  const result = await transact(db, (trx) => useSmsCode(trx, request))
   if (result !== 'ok') throw smsRefusal(result)
 }

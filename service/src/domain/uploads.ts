@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../db/database'
 import { refuse } from './errors'
+import { transact } from '../db/database'
 
 export interface ImageType {
   mime: string
@@ -87,7 +88,7 @@ export async function storeImage(
   { quotaBytes }: Pick<UploadLimits, 'quotaBytes'>,
 ): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await transact(db, async (trx) => {
     const { used } = await trx
       .selectFrom('uploads')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('used'))

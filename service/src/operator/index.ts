@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openDatabase, type Db } from '../db/database'
+import { openConfigured, type Db } from '../db/database'
 import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
 import { ledgerCommand } from './ledger'
@@ -62,7 +62,7 @@ export async function runOperator(argv: string[], env: NodeJS.ProcessEnv = proce
     throw e
   }
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = await openDatabase(join(settings.dataDir, DATABASE_FILE))
+  const db = await openConfigured(settings, join(settings.dataDir, DATABASE_FILE))
   try {
     await command.run(args, { db, settings, print: (line) => console.log(line) })
     return 0

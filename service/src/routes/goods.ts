@@ -30,6 +30,7 @@ const NOT_FOUND = '商品不存在'
 
 const goodsRoutes: Routes = async (app) => {
   const kept = new ReplyCache(app.db)
+  app.addHook('onClose', () => kept.close())
   // Sends a reply whose text is kept while the database is unchanged (catalogueCache.ts): visitors ask
   // for the same few pages and products over and over, and building a reply is most of the work. The
   // text bypasses the reply schema's typing, so each caller names the record it sends.

@@ -14,6 +14,7 @@ import * as m008 from './008_information'
 import * as m009 from './009_releases'
 import * as m010 from './010_orders'
 import * as m011 from './011_aftersales'
+import * as m012 from './012_shared_state'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '009_releases': m009,
   '010_orders': m010,
   '011_aftersales': m011,
+  '012_shared_state': m012,
 }

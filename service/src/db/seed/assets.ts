@@ -12,6 +12,7 @@ import { mediaAddress, mediaDir, mediaName } from '../../media'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'
 import { writePictures } from './pictures'
+import { transact } from '../database'
 
 interface DemoBank {
   name: string
@@ -160,7 +161,7 @@ export async function seedAssets(db: Db, settings: Settings): Promise<string[]> 
   const booked = await db.selectFrom('bills').select('id').where('member_id', '=', demo.id).executeTakeFirst()
   if (booked) return lines
   const rows = history()
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     // spread over the last weeks, an hour or more apart, the newest a little before now
     let at = now - (rows.length + 2) * 3 * HOUR
     for (const row of rows) {

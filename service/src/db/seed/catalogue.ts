@@ -23,6 +23,7 @@ import {
   type Palette,
 } from './pictures'
 import { mediaAddress, mediaDir, mediaName } from '../../media'
+import { transact } from '../database'
 
 export interface ProductSeed {
   title: string
@@ -432,7 +433,7 @@ export async function writeCatalogue(db: Db, settings: Settings, part: LaidOutCa
   await writePictures(mediaDir(settings.dataDir), pictures(part, banners))
 
   const now = settings.now()
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     if (banners.length > 0) {
       await trx
         .insertInto('banners')

@@ -8,6 +8,7 @@ import type { Db } from '../database'
 import type { Settings } from '../../settings'
 import { mediaAddress, mediaDir, mediaName } from '../../media'
 import { writePictures } from './pictures'
+import { transact } from '../database'
 
 interface Kind {
   label: string
@@ -232,7 +233,7 @@ async function seedNotices(db: Db, settings: Settings): Promise<string[]> {
   // written oldest first, so ids grow with publication time as they would in real life
   const rows = DEMO_NOTICES.map((seed, i) => ({ seed, publishedAt: newest - i * NOTICE_SPACING_MS })).reverse()
   const files = new Map<string, string>()
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     for (const [serial, { seed, publishedAt }] of rows.entries()) {
       const { id } = await trx
         .insertInto('notices')
