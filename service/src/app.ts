@@ -74,7 +74,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.decorate('db', db)
   app.decorate('demo', settings.mode === 'demo')
   app.decorate('uploadsDir', uploadsDir)
-  app.decorate('sms', sms ?? defaultSmsSender({ demo: settings.mode === 'demo', log: app.log, now: settings.now }))
+  app.decorate('sms', sms ?? defaultSmsSender({ demo: settings.mode === 'demo', db, log: app.log, now: settings.now }))
   installSessions(app)
   installSecurityHeaders(app, { clientDir: settings.clientDir })
   installProtection(app)

@@ -5,6 +5,7 @@
  * refund handed over twice (the approval's own call and the timer meeting), changes nothing more.
  */
 import type { Db } from '../db/database'
+import { holdingRow, ROW_LOCKS } from '../db/dueRows'
 import { refuse } from './errors'
 import type { CashProvider } from './orderPayments'
 import type { CashRefunded } from './sandboxProvider'
@@ -14,23 +15,31 @@ export const CASH_REFUND_STATUS = { asked: 0, refunded: 1 } as const
 /** How many asked refunds one round hands over; the next round takes the rest. */
 const ROUND = 50
 
-/** Hands one asked refund to the provider; false when it is no longer asked (or unknown). */
-export async function handCashRefund(db: Db, provider: CashProvider, cashRefundId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('cash_refunds')
-    .select(['id', 'cash_payment_id', 'channel', 'amount_cents'])
-    .where('id', '=', cashRefundId)
-    .where('status', '=', CASH_REFUND_STATUS.asked)
-    .executeTakeFirst()
-  if (!row) return false
-  await provider.refund({ cashRefundId: row.id, cashPaymentId: row.cash_payment_id, channel: row.channel, amountCents: row.amount_cents })
-  return true
+/**
+ * Hands one asked refund to the provider; false when it is no longer asked (or unknown). No transaction
+ * stays open across the provider's call: on PostgreSQL the refund's own lock keeps another instance from
+ * handing it at the same time, and the row is read again once the lock is held ('wait': the caller wants
+ * the outcome, so it waits for a handing under way; 'try': one under way elsewhere is left to it).
+ */
+export async function handCashRefund(db: Db, provider: CashProvider, cashRefundId: number, mode: 'try' | 'wait' = 'wait'): Promise<boolean> {
+  const handed = await holdingRow(db, ROW_LOCKS.cashRefund, cashRefundId, mode, async () => {
+    const row = await db
+      .selectFrom('cash_refunds')
+      .select(['id', 'cash_payment_id', 'channel', 'amount_cents'])
+      .where('id', '=', cashRefundId)
+      .where('status', '=', CASH_REFUND_STATUS.asked)
+      .executeTakeFirst()
+    if (!row) return false
+    await provider.refund({ cashRefundId: row.id, cashPaymentId: row.cash_payment_id, channel: row.channel, amountCents: row.amount_cents })
+    return true
+  })
+  return handed ?? false
 }
 
 /**
  * Hands every asked refund to the provider, oldest first: those approved in another process (the
- * operator command) and those whose earlier call failed. One failing refund does not stop the others;
- * the failures are answered for the caller to log.
+ * operator command) and those whose earlier call failed; one another instance is handing right now is
+ * passed over. One failing refund does not stop the others; the failures are answered for the caller to log.
  */
 export async function handAskedCashRefunds(db: Db, provider: CashProvider): Promise<{ handed: number; failed: unknown[] }> {
   const asked = await db
@@ -44,7 +53,7 @@ export async function handAskedCashRefunds(db: Db, provider: CashProvider): Prom
   const failed: unknown[] = []
   for (const { id } of asked) {
     try {
-      if (await handCashRefund(db, provider, id)) handed += 1
+      if (await handCashRefund(db, provider, id, 'try')) handed += 1
     } catch (e) {
       failed.push(e)
     }

@@ -18,6 +18,7 @@ import { refuse } from './errors'
 import { postEntries, type Trx } from './ledger'
 import { cashPaidCents } from './orderPayments'
 import { transact } from '../db/database'
+import { orGiveWay, pickDue } from '../db/dueRows'
 
 const DAY_MS = 86_400_000
 
@@ -156,13 +157,26 @@ export async function runDemoCarrier(db: Db, now: number, timings: DemoTimings):
     .limit(100)
     .execute()
   for (const shipment of moving) {
-    const rows = []
-    let at = Number(shipment.last)
-    for (let step = Number(shipment.steps) - 1; step < DEMO_TRACKING_STEPS.length && at + stepMs <= now; step++) {
-      at += stepMs
-      rows.push({ order_id: shipment.id, context: DEMO_TRACKING_STEPS[step](shipment.delivery_name), at })
-    }
-    if (rows.length) await db.insertInto('logistics_steps').values(rows).execute()
+    // The steps are counted again inside the transaction that adds the next ones, on the order held for it:
+    // another instance (or a round of this one that ran late) adding them at the same moment adds none twice.
+    await orGiveWay(() =>
+      transact(db, async (trx) => {
+        const order = await pickDue(trx, trx.selectFrom('orders').select(['id', 'delivery_name']).where('id', '=', shipment.id)).executeTakeFirst()
+        if (!order) return
+        const steps = await trx
+          .selectFrom('logistics_steps')
+          .select((eb) => [eb.fn.countAll<number>().as('steps'), eb.fn.max('at').as('last')])
+          .where('order_id', '=', order.id)
+          .executeTakeFirstOrThrow()
+        const rows = []
+        let at = Number(steps.last)
+        for (let step = Number(steps.steps) - 1; step < DEMO_TRACKING_STEPS.length && at + stepMs <= now; step++) {
+          at += stepMs
+          rows.push({ order_id: order.id, context: DEMO_TRACKING_STEPS[step](order.delivery_name), at })
+        }
+        if (rows.length) await trx.insertInto('logistics_steps').values(rows).execute()
+      }),
+    )
   }
 }
 
@@ -257,7 +271,14 @@ export async function autoConfirmDue(db: Db, now: number, days: number, ratio: s
     .execute()
   let confirmed = 0
   for (const order of due) {
-    if (await transact(db, (trx) => completeOrder(trx, order, now, ratio))) confirmed += 1
+    const done = await orGiveWay(() =>
+      transact(db, async (trx) => {
+        // held for this transaction; an order another instance is confirming now is its to finish
+        const mine = await pickDue(trx, trx.selectFrom('orders').select('id').where('id', '=', order.id).where('status', '=', ORDER_STATUS.shipped)).executeTakeFirst()
+        return mine ? completeOrder(trx, order, now, ratio) : false
+      }),
+    )
+    if (done) confirmed += 1
   }
   return confirmed
 }

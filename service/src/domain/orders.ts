@@ -28,6 +28,7 @@ import type { Trx } from './ledger'
 import { orderSn } from './orderSn'
 import { ownAddress, postageCents } from './postage'
 import { transact } from '../db/database'
+import { orGiveWay, pickDue } from '../db/dueRows'
 
 export interface OrderContext {
   db: Db
@@ -398,20 +399,20 @@ const DUE_BATCH = 200
 export async function cancelDueOrders(db: Db, now: number): Promise<number> {
   let cancelled = 0
   for (;;) {
-    const due = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('status', '=', ORDER_STATUS.unpaid)
-      .where('end_time', '<=', now)
-      .orderBy('end_time')
-      .limit(DUE_BATCH)
-      .execute()
-    if (due.length === 0) return cancelled
-    let batch = 0
-    await transact(db, async (trx) => {
-      for (const { id } of due) if (await cancelUnpaid(trx, id, now, now)) batch += 1
-    })
-    cancelled += batch
-    if (due.length < DUE_BATCH) return cancelled
+    // picked inside the transaction that cancels them: on PostgreSQL another instance's round takes other rows
+    const round = await orGiveWay(() =>
+      transact(db, async (trx) => {
+        const due = await pickDue(
+          trx,
+          trx.selectFrom('orders').select('id').where('status', '=', ORDER_STATUS.unpaid).where('end_time', '<=', now).orderBy('end_time').limit(DUE_BATCH),
+        ).execute()
+        let batch = 0
+        for (const { id } of due) if (await cancelUnpaid(trx, id, now, now)) batch += 1
+        return { picked: due.length, batch }
+      }),
+    )
+    if (!round) return cancelled
+    cancelled += round.batch
+    if (round.picked < DUE_BATCH) return cancelled
   }
 }

@@ -45,33 +45,40 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>
 }
 
+/** Entries the demo outbox keeps, over all numbers; older ones are dropped as new ones come. */
 const OUTBOX_SIZE = 500
 
 /**
- * Demo delivery: no phone receives anything; the code goes to the log and to an outbox in memory that
- * the dev endpoint reads, so one can register and browser tests can read their codes.
+ * Demo delivery: no phone receives anything; the code goes to the log and to the `sms_outbox` table that
+ * the dev endpoint reads, so one can register and browser tests can read their codes. The table, not this
+ * process, keeps them: a code sent by one instance is read from any.
  */
 export class DemoSmsOutbox implements SmsSender {
-  private entries: (OutboxEntry & { mobile: string })[] = []
-
   constructor(
+    private readonly db: Db,
     private readonly log: (line: string) => void,
     private readonly now: () => number,
   ) {}
 
   async send({ mobile, scene, code }: SmsMessage): Promise<void> {
-    this.entries.unshift({ mobile, scene, code, sentAt: this.now() })
-    this.entries.length = Math.min(this.entries.length, OUTBOX_SIZE)
+    await this.db.insertInto('sms_outbox').values({ mobile, scene: String(scene), code, sent_at: this.now() }).execute()
+    // everything older than the newest OUTBOX_SIZE goes; concurrent sends may each prune, to the same effect
+    const oldest = this.db.selectFrom('sms_outbox').select('id').orderBy('id', 'desc').limit(1).offset(OUTBOX_SIZE - 1)
+    await this.db.deleteFrom('sms_outbox').where('id', '<', oldest).execute()
     // The number shortened, as on a phone's lock screen; the log is read in a terminal beside the demo.
     this.log(`短信验证码 ${mobile.slice(0, 3)}…${mobile.slice(-4)} ${PURPOSE[scene]}：${code}`)
   }
 
   /** The codes sent to the number, newest first. */
-  latest(mobile: string, limit = 20): OutboxEntry[] {
-    return this.entries
-      .filter((e) => e.mobile === mobile)
-      .slice(0, limit)
-      .map(({ scene, code, sentAt }) => ({ scene, code, sentAt }))
+  async latest(mobile: string, limit = 20): Promise<OutboxEntry[]> {
+    const rows = await this.db
+      .selectFrom('sms_outbox')
+      .select(['scene', 'code', 'sent_at'])
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => ({ scene: Number(r.scene), code: r.code, sentAt: r.sent_at }))
   }
 }
 
@@ -87,13 +94,15 @@ export class NoSmsGateway implements SmsSender {
 
 export interface SmsSenderSetup {
   demo: boolean
+  /** where the demo outbox keeps its entries */
+  db: Db
   log: { info(line: string): void; warn(line: string): void }
   now: () => number
 }
 
 /** The sender of a service without one of its own: the demo outbox in demo mode, no gateway in production. */
-export function defaultSmsSender({ demo, log, now }: SmsSenderSetup): SmsSender {
-  return demo ? new DemoSmsOutbox((line) => log.info(line), now) : new NoSmsGateway((line) => log.warn(line))
+export function defaultSmsSender({ demo, db, log, now }: SmsSenderSetup): SmsSender {
+  return demo ? new DemoSmsOutbox(db, (line) => log.info(line), now) : new NoSmsGateway((line) => log.warn(line))
 }
 
 export function smsText(scene: SmsScene, code: string): string {

@@ -60,7 +60,11 @@ export async function payWithdrawal(db: Db, id: number, now: number): Promise<bo
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Pays every pending withdrawal asked for at least `delayMs` ago; the number paid. */
+/**
+ * Pays every pending withdrawal asked for at least `delayMs` ago; the number paid. One guarded statement:
+ * instances running it at once each wait for the rows another is changing and find them paid, so each
+ * withdrawal is paid (and counted) by one of them.
+ */
 export async function payDueWithdrawals(db: Db, now: number, delayMs: number): Promise<number> {
   const result = await db
     .updateTable('withdrawals')

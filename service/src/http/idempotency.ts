@@ -3,6 +3,8 @@
  * `keep` function to call inside the transaction of its change: the reply is then kept with the change.
  * A repeated key answers the kept reply and does nothing again; the same key with other fields is
  * refused; a request still on its way makes a twin wait for it. Without the header the work simply runs.
+ * Twins reaching two instances at once both run: the unique key lets one commit, and the other answers
+ * its kept reply.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceResponse } from '../../../contract/envelope'
@@ -79,9 +81,15 @@ export async function idempotent<T>(
   try {
     return ok(await attempt, message)
   } catch (e) {
-    if (!(e instanceof KeyTaken)) throw e
+    // A twin on another instance (the in-flight map is this process's own) may have committed the key
+    // while this one ran: then this one failed for the twin's change (the stock or the balance it took,
+    // or the key itself), and the twin's kept reply is the answer, as for a twin here.
     const kept = await findKeptReply(db, memberId, key, settings.now())
-    if (!kept || kept.fingerprint !== print || kept.route !== route) {
+    if (!kept) {
+      if (e instanceof KeyTaken) throw refuse('conflict', '该请求编号已用于另一笔操作，请重新提交')
+      throw e
+    }
+    if (kept.fingerprint !== print || kept.route !== route) {
       throw refuse('conflict', '该请求编号已用于另一笔操作，请重新提交')
     }
     reply.code(kept.status)

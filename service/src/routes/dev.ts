@@ -20,7 +20,7 @@ const devRoutes: Routes = async (app) => {
     async (request) => {
       if (!MOBILE_PATTERN.test(request.query.mobile)) throw fail(400, '手机号格式不正确')
       // A gateway put in place of the outbox keeps its messages to itself.
-      return ok(app.sms instanceof DemoSmsOutbox ? app.sms.latest(request.query.mobile) : [])
+      return ok(app.sms instanceof DemoSmsOutbox ? await app.sms.latest(request.query.mobile) : [])
     },
   )
 }
