@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
@@ -170,4 +171,20 @@ export async function buildCatalogueApp(): Promise<TestApp> {
   const t = await buildTestApp()
   await seedTestCatalogue(t.db, t.settings)
   return t
+}
+
+/**
+ * PostgreSQL: resolves once a statement of this database waits for a row lock another transaction holds,
+ * so a test can commit that transaction at the moment it means to.
+ */
+export async function waitForLockWait(db: Db, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const { rows } = await sql<{ waiting: number }>`
+      select count(*) as waiting from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+    if (rows[0].waiting > 0) return
+    if (Date.now() > deadline) throw new Error(`no statement waited for a lock within ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
 }

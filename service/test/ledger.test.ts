@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { BILL_TYPE } from '../../contract/assets.constants'
-import { type Db } from '../src/db/database'
+import { dialectOf, type Db } from '../src/db/database'
 import { openTestDatabase } from '../testing/testDatabase'
 import { applyRate, formatAmount, parseAmount, parseRate } from '../src/domain/amounts'
 import { DomainError } from '../src/domain/errors'
@@ -186,8 +186,13 @@ describe('the ledger', () => {
       await record(db, { memberId: a, kind: 'transfer', now: 2 }, [p(a, -400), p(b, 400)])
       expect(await checkLedger(db)).toEqual([])
       const { sql } = await import('kysely')
-      await sql`PRAGMA foreign_keys = OFF`.execute(db)
-      await sql.raw(damage).execute(db)
+      // damage as a stray tool would do it: without the references checked
+      await db.connection().execute(async (conn) => {
+        if (dialectOf(conn) === 'postgres') await sql`set session_replication_role = replica`.execute(conn)
+        else await sql`PRAGMA foreign_keys = OFF`.execute(conn)
+        await sql.raw(damage).execute(conn)
+        if (dialectOf(conn) === 'postgres') await sql`set session_replication_role = origin`.execute(conn)
+      })
       expect((await checkLedger(db)).length).toBeGreaterThan(0)
     })
   })

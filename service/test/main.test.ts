@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { DATABASE_FILE, startedAddress, startLine } from '../src/launch'
 import { launchService } from '../testing/launcher'
 import { prepareTestCatalogue, TEST_CATALOGUE } from '../testing/testCatalogue'
+import { TEST_POSTGRES_URL } from '../testing/testDatabase'
 import { tempDir } from './helper'
 
 /** The start line as a member reads it in the terminal. */
@@ -27,7 +28,8 @@ describe('the service process', () => {
       const res = await fetch(`${service.url}api/user.info`, { method: 'POST', headers: { authorization: ' ' } })
       expect(res.status).toBe(401)
       expect(await res.json()).toMatchObject({ code: 401, error: true })
-      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(true)
+      // the database is the file in the data folder, unless the service was given PostgreSQL's address
+      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(!TEST_POSTGRES_URL)
 
       const plain = service
         .output()

@@ -5,7 +5,8 @@ import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { displayTime } from '../src/domain/currencies'
 import { cancelDueOrders, insertOrder, placeOrder } from '../src/domain/orders'
 import { TEST_CATALOGUE } from '../testing/testCatalogue'
-import { buildCatalogueApp, buildTestApp, post, testClock, type TestApp } from './helper'
+import { dialectOf } from '../src/db/database'
+import { buildCatalogueApp, buildTestApp, post, testClock, waitForLockWait, type TestApp } from './helper'
 import { seedTestCatalogue } from '../testing/testCatalogue'
 import {
   buyer,
@@ -163,11 +164,22 @@ describe('order.add', () => {
     const b = await buyer(t)
     const fields = await orderFields(t.db, buyable.id, b.addressId, '微信')
     const stock = await stockOf(t.db, buyable.id)
-    // the one connection runs the statements in the order asked: the product is read, then changed, then reserved
-    const placing = placeOrder({ db: t.db, now: Date.now, paySeconds: 60 }, b.id, fields)
-    const changing = t.db.updateTable('goods').set(change).where('id', '=', buyable.id).execute()
-    await expect(placing).rejects.toThrow(message)
-    await changing
+    if (dialectOf(t.db) === 'sqlite') {
+      // the one connection runs the statements in the order asked: the product is read, then changed, then reserved
+      const placing = placeOrder({ db: t.db, now: Date.now, paySeconds: 60 }, b.id, fields)
+      const changing = t.db.updateTable('goods').set(change).where('id', '=', buyable.id).execute()
+      await expect(placing).rejects.toThrow(message)
+      await changing
+    } else {
+      // the change is written but not yet committed when the product is read; the reservation waits for it
+      const changing = await t.db.startTransaction().execute()
+      await changing.updateTable('goods').set(change).where('id', '=', buyable.id).execute()
+      const placing = placeOrder({ db: t.db, now: Date.now, paySeconds: 60 }, b.id, fields)
+      const refusal = expect(placing).rejects.toThrow(message)
+      await waitForLockWait(t.db)
+      await changing.commit().execute()
+      await refusal
+    }
     expect(await orderCount(t)).toBe(0)
     expect(await stockOf(t.db, buyable.id)).toBe(stock)
   })

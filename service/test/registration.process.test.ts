@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openTestDatabase } from '../testing/testDatabase'
+import { dialectOf } from '../src/db/database'
 import { DATABASE_FILE } from '../src/launch'
 import { launchService } from '../testing/launcher'
 import { tempDir } from './helper'
@@ -64,8 +65,10 @@ describe('registration through the service process', () => {
 
     const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
     try {
-      const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
-      expect(integrity.rows).toEqual([{ integrity_check: 'ok' }])
+      if (dialectOf(db) === 'sqlite') {
+        const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
+        expect(integrity.rows).toEqual([{ integrity_check: 'ok' }])
+      }
       const spent = await db
         .selectFrom('sms_codes')
         .select('mobile')

@@ -77,9 +77,8 @@ const cases = operations.flatMap(({ method, url, part, schema }) =>
 )
 
 async function rowCounts(): Promise<Record<string, number>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(t.db)
   const counts: Record<string, number> = {}
-  for (const { name } of tables.rows) {
+  for (const { name } of await t.db.introspection.getTables()) {
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(t.db)
     counts[name] = rows[0].n
   }

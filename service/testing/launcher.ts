@@ -83,7 +83,8 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
   try {
     await mkdir(dataDir)
     await prepare?.(dataDir)
-    databaseEnv = await testDatabaseEnv(dataDir)
+    // the database of the data folder the service is given (a test may name its own)
+    databaseEnv = await testDatabaseEnv(env.TAVORO_DATA_DIR ?? dataDir)
   } catch (err) {
     await rm(dir, { recursive: true, force: true })
     throw err

@@ -89,6 +89,11 @@ const RELISTEN_MS = 500
 export type ListenEvent = 'listening' | 'notified' | 'lost'
 
 export interface Listener {
+  /**
+   * Resolves true once every notification committed before the call has been heard: the server sends a
+   * listening session's notifications before the answer to its next query. False while not listening.
+   */
+  caughtUp(): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -133,8 +138,34 @@ export function listen(db: Db, channel: string, heard: (event: ListenEvent) => v
     current = client
     heard('listening')
   }
+  // Requests side by side share one round trip: those arriving while one is on its way wait for the next.
+  let onItsWay: Promise<boolean> | null = null
+  let next: Promise<boolean> | null = null
+  const roundTrip = async (): Promise<boolean> => {
+    const client = current
+    if (!client) return false
+    try {
+      await client.query('select 1')
+      return current === client
+    } catch {
+      return false
+    }
+  }
+  const caughtUp = (): Promise<boolean> => {
+    if (next) return next
+    if (!onItsWay) {
+      onItsWay = roundTrip().finally(() => (onItsWay = null))
+      return onItsWay
+    }
+    next = onItsWay.then(() => {
+      next = null
+      return caughtUp()
+    })
+    return next
+  }
   void connect()
   return {
+    caughtUp,
     async close() {
       closed = true
       clearTimeout(retry)

@@ -9,8 +9,9 @@
  *
  * On PostgreSQL every write to a catalogue table notifies a channel (migration 012) that each instance
  * listens on; a notification, and a lost listening connection, make the next request build afresh, and no
- * reply is kept while the instance is not listening. A write committed by another instance shows once its
- * notification has arrived, a moment after the commit.
+ * reply is kept while the instance is not listening. Every request first makes one round trip on the
+ * listening connection, after which every write committed before it has been heard: a kept reply is no
+ * staler there either, whichever instance wrote.
  */
 import type { Statement } from 'better-sqlite3'
 import { dialectOf, listen, sqliteOf, type Db, type Listener } from '../db/database'
@@ -43,7 +44,7 @@ export class ReplyCache {
   /** The value kept under `key` if nothing was written since it was built, else a freshly built one. */
   async whileUnchanged<T>(key: string, build: () => Promise<T>): Promise<T> {
     // Read before building: a write that lands during the build then shows as a new version next time.
-    const version = this.databaseVersion()
+    const version = await this.databaseVersion()
     if (version === undefined) return build()
     if (this.version !== version || this.values.size >= MAX_ENTRIES) {
       this.version = version
@@ -60,8 +61,11 @@ export class ReplyCache {
     await this.listener?.close()
   }
 
-  private databaseVersion(): string | undefined {
-    if (this.listener) return this.generation === undefined ? undefined : String(this.generation)
+  private async databaseVersion(): Promise<string | undefined> {
+    if (this.listener) {
+      if (!(await this.listener.caughtUp()) || this.generation === undefined) return undefined
+      return String(this.generation)
+    }
     // asked on every request: one prepared statement on the connection itself, without the query builder
     const connection = sqliteOf(this.db)
     if (!connection) throw new Error('ReplyCache: an SQLite database without its connection')

@@ -47,6 +47,11 @@ parentPort.on('message', ({ id, password, salt, keyLength, N, r, p, maxmem }) =>
 })
 `
 
+/** A place held in the queue; given back by `release()`, or taken by the hash it was held for. */
+export interface HashRoom {
+  release(): void
+}
+
 interface Pending {
   resolve: (key: Buffer) => void
   reject: (error: Error) => void
@@ -97,6 +102,8 @@ export class HashQueue {
   private readonly idle: HashThread[] = []
   private threads = 0
   private readonly waiting: { job: ScryptJob; pending: Pending }[] = []
+  /** places held by `hold()` for hashes not yet asked for */
+  private held = 0
 
   constructor(readonly limits: HashLimits) {}
 
@@ -105,13 +112,32 @@ export class HashQueue {
     return { running: this.threads - this.idle.length, waiting: this.waiting.length }
   }
 
-  /** Whether a hash asked for now would be refused. */
+  /** Whether a hash asked for now would be refused: threads and queue taken, counting the places held. */
   get full(): boolean {
-    return this.idle.length === 0 && this.threads >= this.limits.concurrency && this.waiting.length >= this.limits.queue
+    const { running, waiting } = this.load
+    return running + waiting + this.held >= this.limits.concurrency + this.limits.queue
+  }
+
+  /**
+   * Holds a place for a hash the caller asks for a little later (after writing down the try it checks), so
+   * that requests side by side are refused before they write anything, not after; refused at once when full.
+   */
+  hold(): HashRoom {
+    if (this.full) throw refuse('unavailable', HASHING_BUSY)
+    this.held += 1
+    let held = true
+    return {
+      release: () => {
+        if (held) this.held -= 1
+        held = false
+      },
+    }
   }
 
   /** Computes the key; refused ('unavailable') at once when all threads are busy and the queue is full. */
-  scrypt(job: ScryptJob): Promise<Buffer> {
+  scrypt(job: ScryptJob, room?: HashRoom): Promise<Buffer> {
+    // the place held for this hash is taken by it now
+    room?.release()
     return new Promise<Buffer>((resolve, reject) => {
       const pending = { resolve, reject }
       const thread = this.idle.pop() ?? (this.threads < this.limits.concurrency ? this.spawn() : null)
@@ -157,11 +183,13 @@ export function hashQueue(): HashQueue {
 }
 
 /**
- * Refuses at once when the queue is full: called before a request writes anything for a hash it would not
- * get (a throttle count, a used SMS code), so a flood of them costs reads only.
+ * Refuses at once when the queue is full, else holds a place for the request's hash: called before a
+ * request writes anything for a hash it would not get (a throttle count, a used SMS code), so a flood of
+ * them costs reads only, and requests side by side cannot all pass the check and then find no room. The
+ * caller passes the room to its hash and releases it in any case (releasing a taken room does nothing).
  */
-export function ensureHashRoom(): void {
-  if (shared.full) throw refuse('unavailable', HASHING_BUSY)
+export function ensureHashRoom(): HashRoom {
+  return shared.hold()
 }
 
 /** Sets the limits of the process's queue (from the settings, at start); the threads are made anew. */

@@ -5,7 +5,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { DEFAULT_SCRYPT_COST } from '../settings'
-import { hashQueue } from './hashQueue'
+import { hashQueue, type HashRoom } from './hashQueue'
 
 export const SCRYPT_DEFAULTS = { N: DEFAULT_SCRYPT_COST, r: 8, p: 1 } as const
 const SALT_BYTES = 16
@@ -18,8 +18,14 @@ const MAX_R = 32
 const MAX_P = 16
 
 /** Every hash waits its turn in the process's queue, and may be refused there when it is full. */
-function derive(password: string, salt: Buffer, keyLength: number, { N, r, p }: { N: number; r: number; p: number }): Promise<Buffer> {
-  return hashQueue().scrypt({ password: password.normalize('NFC'), salt, keyLength, N, r, p, maxmem: MAXMEM })
+function derive(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  { N, r, p }: { N: number; r: number; p: number },
+  room?: HashRoom,
+): Promise<Buffer> {
+  return hashQueue().scrypt({ password: password.normalize('NFC'), salt, keyLength, N, r, p, maxmem: MAXMEM }, room)
 }
 
 export async function hashPassword(password: string, { cost = SCRYPT_DEFAULTS.N }: { cost?: number } = {}): Promise<string> {
@@ -49,10 +55,11 @@ function parse(stored: string): ParsedHash | null {
 }
 
 /** Whether the password is the one hashed; false for anything that is not one of our hashes. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `room`: the place `ensureHashRoom()` held for this check. */
+export async function verifyPassword(password: string, stored: string, room?: HashRoom): Promise<boolean> {
   const parsed = parse(stored)
   if (!parsed) return false
-  const key = await derive(password, parsed.salt, parsed.key.length, { N: parsed.N, r: parsed.r, p: parsed.p })
+  const key = await derive(password, parsed.salt, parsed.key.length, { N: parsed.N, r: parsed.r, p: parsed.p }, room)
   return timingSafeEqual(key, parsed.key)
 }
 

@@ -38,24 +38,27 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     throw refuse('invalid', '支付密码为 6 位数字')
   }
   // The try is claimed before the hash, so guesses sent side by side cannot all be checked before the lock.
-  ensureHashRoom()
-  const reservation = await reserveAttempt(db, PAY_PASSWORD_POLICY, subject, now)
-  if (!reservation.allowed) throw locked(reservation.pausedUntil, now)
+  const room = ensureHashRoom()
   let right: boolean
   try {
-    right = await verifyPassword(password, member.pay_password_hash)
-  } catch (e) {
-    // refused for want of a hash thread: the try was never checked
-    if (e instanceof DomainError && e.kind === 'unavailable') await releaseAttempt(db, PAY_PASSWORD_POLICY, subject, reservation.outcome)
-    throw e
+    const reservation = await reserveAttempt(db, PAY_PASSWORD_POLICY, subject, now)
+    if (!reservation.allowed) throw locked(reservation.pausedUntil, now)
+    try {
+      right = await verifyPassword(password, member.pay_password_hash, room)
+    } catch (e) {
+      // refused for want of a hash thread: the try was never checked
+      if (e instanceof DomainError && e.kind === 'unavailable') await releaseAttempt(db, PAY_PASSWORD_POLICY, subject, reservation.outcome)
+      throw e
+    }
+    if (!right) {
+      const { lockedUntil, left } = reservation.outcome
+      if (lockedUntil !== null) throw locked(lockedUntil, now)
+      throw refuse('invalid', `支付密码错误，还可尝试 ${left} 次`)
+    }
+  } finally {
+    room.release()
   }
-  if (right) {
-    await clearAttempts(db, PAY_PASSWORD_POLICY, subject)
-    return
-  }
-  const { lockedUntil, left } = reservation.outcome
-  if (lockedUntil !== null) throw locked(lockedUntil, now)
-  throw refuse('invalid', `支付密码错误，还可尝试 ${left} 次`)
+  await clearAttempts(db, PAY_PASSWORD_POLICY, subject)
 }
 
 /** After the pay password was set anew through an SMS code. */
