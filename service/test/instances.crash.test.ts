@@ -1,0 +1,293 @@
+/**
+ * The ledger with three service processes over one PostgreSQL database: transfers both ways, the last
+ * pieces of a product bought by more members than there are pieces, their payment, and refunds approved
+ * on two instances at once, all spread over the instances while one of them after another is killed with
+ * `kill -9` and started again. Afterwards the database itself must hold every answered change exactly
+ * once, nothing of a refused one, and either all or nothing of one that was never answered.
+ */
+import { randomInt } from 'node:crypto'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { RETURN_STATUS } from '../../contract/aftersale.constants'
+import { BILL_TYPE } from '../../contract/assets.constants'
+import { ORDER_STATUS } from '../../contract/order.constants'
+import { type Db } from '../src/db/database'
+import { checkLedger } from '../src/domain/ledger'
+import { DATABASE_FILE } from '../src/launch'
+import { openTestDatabase, TEST_POSTGRES_URL } from '../testing/testDatabase'
+import { tempDir } from './helper'
+import { call, GOODS_NAME, Instances, PAY, PRICE, seeded, seedMall, START, T5, W7, type Actor, type Answer, type Mall } from './instancesFixture'
+
+const INSTANCES = 3
+const MEMBERS = 8
+/** fewer pieces than buyers */
+const STOCK = 5
+const TRADERS = 4
+const TRANSFERS_EACH = 24
+const SEED = Number(process.env.TAVORO_CRASH_SEED ?? randomInt(2 ** 31))
+
+/** One request under its key (if any), and every reply it got, from each instance it was sent to. */
+interface Sent {
+  path: string
+  body: Record<string, unknown>
+  actor: Actor
+  key?: string
+  answers: Answer[]
+}
+
+/** Done: some instance answered success. Refused: every reply came and none succeeded. Else unknown. */
+function outcome(sent: Sent): 'done' | 'refused' | 'unknown' {
+  if (sent.answers.some((a) => a?.code === 200)) return 'done'
+  // a server fault might have come after the commit; a busy refusal (503) rolled everything back
+  return sent.answers.length > 0 && sent.answers.every((a) => a !== null && (a.status < 500 || a.status === 503)) ? 'refused' : 'unknown'
+}
+
+function successOf(sent: Sent): unknown {
+  const data = sent.answers.filter((a) => a?.code === 200).map((a) => a?.data)
+  // twins and retries under one key answer the same change
+  for (const d of data) expect(d).toEqual(data[0])
+  return data[0]
+}
+
+const text = (h: number) => (h / 100).toFixed(2)
+
+describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one database', () => {
+  it('keeps every answered change once and nothing of a refused one while instances are killed', async () => {
+    console.info(`instances crash test: seed ${SEED} (TAVORO_CRASH_SEED=${SEED} runs it again)`)
+    const kill = seeded(SEED)
+    const pick = (below: number) => randomInt(below)
+    const dataDir = join(tempDir(), 'data')
+    await mkdir(dataDir, { recursive: true })
+    const mall = await seedMall(dataDir, MEMBERS, STOCK)
+    const { actors } = mall
+    const instances = await Instances.start(dataDir, INSTANCES)
+    const sent: Sent[] = []
+    let serial = 0
+    const keyOf = (actor: Actor) => `i${actor.id}-${SEED}-${serial++}`
+
+    /** Sends under the key to `copies` instances at once; without a reply, to another one (at most twice). */
+    const send = async (entry: Sent, copies = 1, freshen?: () => Promise<void>) => {
+      sent.push(entry)
+      const first = instances.url(pick)
+      const urls = copies === 1 ? [first] : [first, instances.url(pick, first)]
+      const replies = await Promise.all(urls.map((u) => call(u, entry.path, entry.body, entry.actor.auth, entry.key)))
+      entry.answers.push(...replies)
+      for (let retry = 0; retry < 2 && outcome(entry) === 'unknown'; retry++) {
+        await freshen?.()
+        entry.answers.push(await call(instances.url(pick, urls[0]), entry.path, entry.body, entry.actor.auth, entry.key))
+      }
+    }
+
+    // a transfer code is used up by the attempt that reads it; a retry under the same key brings a new one
+    const transferCode = async (actor: Actor) => {
+      for (let i = 0; i < 5; i++) {
+        const reply = await call(instances.url(pick), '/dev/transfer.code', {}, actor.auth)
+        if (reply?.code === 200) return (reply.data as { code: string }).code
+      }
+      throw new Error('no transfer code from any instance')
+    }
+
+    const trade = async (me: Actor) => {
+      const others = actors.slice(0, TRADERS).filter((a) => a !== me)
+      for (let s = 0; s < TRANSFERS_EACH; s++) {
+        const to = others[pick(others.length)]
+        // one in eight asks for more than anyone holds
+        const amount = s % 8 === 3 ? 10_000_000 : 1 + pick(800)
+        const body: Record<string, unknown> = { id: T5, account: to.mobile, money: text(amount), code: await transferCode(me), mobile: me.mobile, PayPassword: PAY }
+        const entry: Sent = { path: '/currencies.trans', body, actor: me, key: keyOf(me), answers: [] }
+        // every fifth goes to two instances at once under its one key
+        await send(entry, s % 5 === 0 ? 2 : 1, async () => {
+          body.code = await transferCode(me)
+        })
+      }
+    }
+
+    const buy = (me: Actor) =>
+      send({
+        path: '/order.add',
+        body: { addressId: me.addressId, goodsId: mall.goodsId, number: 1, paymentData: mall.paymentData, payment: 0 },
+        actor: me,
+        key: keyOf(me),
+        answers: [],
+      })
+
+    let loading = true
+    const killer = (async () => {
+      while (loading) {
+        await new Promise((r) => setTimeout(r, 150 + kill(500)))
+        if (loading) await instances.crash(kill(instances.size))
+      }
+    })()
+
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
+    try {
+      // transfers and the rush on the last pieces at once
+      await Promise.all([...actors.slice(0, TRADERS).map(trade), ...actors.map(buy)])
+
+      const orders = await ordersOf(db, mall)
+      expect(orders).toHaveLength(STOCK)
+      // all but one are paid, each by two instances at once under one key
+      const toPay = orders.slice(0, -1)
+      await Promise.all(
+        toPay.map((o) => send({ path: '/order.pay', body: { sn: o.sn, PayPassword: PAY }, actor: actorOf(actors, o.member_id), key: keyOf(actorOf(actors, o.member_id)), answers: [] }, 2)),
+      )
+      const paid = (await ordersOf(db, mall)).filter((o) => o.status === ORDER_STATUS.paid)
+      // all but one of the paid ones go back: applied for, then approved by two instances at once
+      await Promise.all(
+        paid.slice(0, -1).map((o) => {
+          const me = actorOf(actors, o.member_id)
+          const body = { orderId: o.id, orderSn: o.sn, goodsName: GOODS_NAME, amount: text(o.real_amount_cents), isBack: 0, deliverySn: '', cause: '不想要了', causeId: 1, desc: '收到的包颜色与图片差别很大，申请退款', images: [me.picture] }
+          return send({ path: '/order.return', body, actor: me, key: keyOf(me), answers: [] })
+        }),
+      )
+      const applications = await db.selectFrom('return_applications').select(['id', 'order_id']).where('order_id', 'in', orders.map((o) => o.id)).execute()
+      const approvals = await Promise.all(
+        applications.map(async (a) => {
+          const first = instances.url(pick)
+          const replies = await Promise.all([first, instances.url(pick, first)].map((u) => call(u, '/dev/order.refund', { id: a.id, action: 'approve' })))
+          return { id: a.id, replies }
+        }),
+      )
+      loading = false
+      await killer
+
+      // every instance runs again: what had no answer is asked once more under its key
+      for (const entry of sent.filter((e) => outcome(e) === 'unknown')) {
+        if (entry.path === '/currencies.trans') entry.body.code = await transferCode(entry.actor)
+        entry.answers.push(await call(instances.url(pick), entry.path, entry.body, entry.actor.auth, entry.key))
+      }
+      for (const { id, replies } of approvals) {
+        const answered = replies.filter((r): r is NonNullable<Answer> => r !== null)
+        // two answers at once: one decides, the other is told it is decided
+        if (answered.length === 2) expect(answered.map((r) => r.message).sort()).toEqual(['已退款', '该售后申请已处理'].sort())
+        // a decision whose answers were lost is asked for again: it is made by then, or made now
+        if (!answered.some((r) => r.code === 200 || r.message === '该售后申请已处理')) replies.push(await call(instances.url(pick), '/dev/order.refund', { id, action: 'approve' }))
+        expect(replies.filter((r) => r?.code === 200).length).toBeLessThanOrEqual(1)
+      }
+
+      const tally: Record<string, number> = {}
+      for (const e of sent) tally[`${e.path} ${outcome(e)}`] = (tally[`${e.path} ${outcome(e)}`] ?? 0) + 1
+      console.info(`instances crash test: ${instances.kills} kills`, tally)
+      expect(instances.kills).toBeGreaterThan(0)
+      expect(sent.some((e) => e.path === '/order.add' && e.answers.some((a) => a?.message === '库存不足'))).toBe(true)
+      await verify(db, mall, sent, applications.map((a) => a.id))
+    } finally {
+      loading = false
+      await killer.catch(() => undefined)
+      await db.destroy()
+      await instances.stop()
+    }
+  }, 60_000)
+})
+
+function actorOf(actors: Actor[], memberId: number): Actor {
+  const actor = actors.find((a) => a.id === memberId)
+  if (!actor) throw new Error(`order of a stranger: member ${memberId}`)
+  return actor
+}
+
+async function ordersOf(db: Db, mall: Mall) {
+  return db.selectFrom('orders').selectAll().where('goods_id', '=', mall.goodsId).orderBy('id').execute()
+}
+
+type Receipt = { operationId: number; changes: { currencyId: number; amount: string }[] }
+
+async function verify(db: Db, mall: Mall, sent: Sent[], applicationIds: number[]) {
+  const { actors } = mall
+  const ids = actors.map((a) => a.id)
+  expect(await checkLedger(db)).toEqual([])
+  const kept = new Map(
+    (await db.selectFrom('idempotency_keys').select(['member_id', 'key', 'route', 'reply']).where('member_id', 'in', ids).execute()).map((k) => [
+      `${k.member_id}:${k.key}`,
+      { route: k.route, data: (JSON.parse(k.reply) as { data: unknown }).data },
+    ]),
+  )
+  // an answered success is kept with its change; a refused request left no key behind
+  for (const entry of sent) {
+    const mine = kept.get(`${entry.actor.id}:${entry.key}`)
+    const state = outcome(entry)
+    if (state === 'done') expect(mine?.data).toEqual(successOf(entry))
+    if (state === 'refused') expect(mine).toBeUndefined()
+  }
+  const keptOf = (route: string) => [...kept.values()].filter((k) => k.route === `/api${route}`).map((k) => k.data)
+  const operations = (kind: string) =>
+    db.selectFrom('operations').select(['id', 'member_id']).where('kind', '=', kind).where('member_id', 'in', ids).execute()
+
+  // transfers: exactly the kept ones happened, each once, moving what its sender's receipt says
+  const expected = new Map<string, number>()
+  const add = (member: number, currency: number, h: number) => expected.set(`${member}:${currency}`, (expected.get(`${member}:${currency}`) ?? 0) + h)
+  for (const a of actors) for (const [c, h] of Object.entries(START)) add(a.id, Number(c), h)
+  const receipts = keptOf('/currencies.trans') as Receipt[]
+  expect(new Set((await operations('transfer')).map((o) => o.id))).toEqual(new Set(receipts.map((r) => r.operationId)))
+  expect(new Set(receipts.map((r) => r.operationId)).size).toBe(receipts.length)
+  for (const entry of sent.filter((e) => e.path === '/currencies.trans')) {
+    const receipt = kept.get(`${entry.actor.id}:${entry.key}`)?.data as Receipt | undefined
+    if (!receipt) continue
+    const moved = Math.round(Number(entry.body.money) * 100)
+    expect(receipt.changes.map((c) => [c.currencyId, Math.round(Number(c.amount) * 100)])).toEqual([[T5, -moved]])
+    add(entry.actor.id, T5, -moved)
+    add(actors.find((a) => a.mobile === entry.body.account)!.id, T5, moved)
+  }
+
+  // orders: one per kept placement, no other; the pieces sold and the stock left add up to the stock put up
+  const orders = await ordersOf(db, mall)
+  const placed = (keptOf('/order.add') as { orderId: number }[]).map((r) => r.orderId)
+  expect(orders.map((o) => o.id).sort((a, b) => a - b)).toEqual([...placed].sort((a, b) => a - b))
+  const goods = await db.selectFrom('goods').select(['stock', 'sales']).where('id', '=', mall.goodsId).executeTakeFirstOrThrow()
+  expect(goods.stock).toBe(0)
+  expect(goods.stock + orders.filter((o) => o.status !== ORDER_STATUS.cancelled).reduce((n, o) => n + o.quantity, 0)).toBe(STOCK)
+
+  // payments: an order is paid exactly when a payment of it was kept, by one operation taking its price
+  const paidSns = new Set(sent.filter((e) => e.path === '/order.pay' && kept.has(`${e.actor.id}:${e.key}`)).map((e) => e.body.sn))
+  const paid = orders.filter((o) => o.payment_operation_id !== null)
+  expect(new Set(paid.map((o) => o.sn))).toEqual(paidSns)
+  expect(paid.every((o) => o.status === ORDER_STATUS.paid)).toBe(true)
+  expect(orders.filter((o) => o.payment_operation_id === null).every((o) => o.status === ORDER_STATUS.unpaid)).toBe(true)
+  expect(goods.sales).toBe(paid.length)
+  expect(new Set((await operations('order-payment')).map((o) => o.id))).toEqual(new Set(paid.map((o) => o.payment_operation_id)))
+  const billsOf = async (operationId: number) =>
+    (await db.selectFrom('bills').select(['member_id', 'currency_id', 'amount', 'type_id']).where('operation_id', '=', operationId).orderBy('currency_id').execute()).map(
+      (b) => [b.member_id, b.currency_id, b.amount],
+    )
+  for (const o of paid) {
+    expect(await billsOf(o.payment_operation_id!)).toEqual([
+      [o.member_id, T5, -PRICE[T5]],
+      [o.member_id, W7, -PRICE[W7]],
+    ])
+    add(o.member_id, T5, -PRICE[T5])
+    add(o.member_id, W7, -PRICE[W7])
+  }
+
+  // refunds: every application decided once, by one operation giving back what its payment took
+  const applications = await db.selectFrom('return_applications').selectAll().where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
+  expect(applications.map((a) => a.id)).toEqual(applicationIds)
+  expect(applications.length).toBe(paid.length - 1)
+  const refundOperations = await operations('order-refund')
+  expect(new Set(refundOperations.map((o) => o.id))).toEqual(new Set(applications.map((a) => a.refund_operation_id)))
+  for (const a of applications) {
+    expect(a.status).toBe(RETURN_STATUS.refunded)
+    expect(await billsOf(a.refund_operation_id!)).toEqual([
+      [a.member_id, T5, PRICE[T5]],
+      [a.member_id, W7, PRICE[W7]],
+    ])
+    add(a.member_id, T5, PRICE[T5])
+    add(a.member_id, W7, PRICE[W7])
+  }
+  const refundBills = await db.selectFrom('bills').select('operation_id').where('type_id', '=', BILL_TYPE.refund).where('member_id', 'in', ids).execute()
+  expect(refundBills).toHaveLength(2 * applications.length)
+
+  // every balance is what its changes say, none below zero, and each currency's total is conserved
+  const balances = await db.selectFrom('balances').select(['member_id', 'currency_id', 'balance']).where('member_id', 'in', ids).execute()
+  for (const b of balances) expect(b.balance).toBeGreaterThanOrEqual(0)
+  for (const a of actors) {
+    for (const c of [T5, W7]) {
+      expect(balances.find((b) => b.member_id === a.id && b.currency_id === c)?.balance ?? 0).toBe(expected.get(`${a.id}:${c}`))
+    }
+  }
+  const refunded = applications.length
+  for (const c of [T5, W7]) {
+    const total = balances.filter((b) => b.currency_id === c).reduce((s, b) => s + b.balance, 0)
+    expect(total).toBe(MEMBERS * START[c] - (paid.length - refunded) * PRICE[c as keyof typeof PRICE])
+  }
+}
