@@ -1,16 +1,22 @@
 /**
  * The service process: settings, database, app, listen. Run as the program (`tsx service/src/main.ts`, or
- * through start.ts) it starts the service; imported, it starts nothing. Its start line and file names live
+ * through start.ts) it starts the service; imported, it starts nothing. With several instances it is the
+ * primary that migrates and seeds, and each instance forked from it (cluster.ts) runs this file again. Its start line and file names live
  * in launch.ts, so the tools that launch it need not load the service itself.
  */
+import cluster from 'node:cluster'
 import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildApp } from './app'
-import { openConfigured } from './db/database'
+import { runInstances } from './cluster'
+import { openConfigured, type Db } from './db/database'
 import { seedDemo } from './db/seed'
+import { updateKeyFile } from './domain/releases'
+import { paymentKey } from './domain/sandboxProvider'
 import { purgeExpiredSessions } from './domain/sessions'
+import { captchaKey } from './routes/captcha'
 import { DATABASE_FILE, startLine } from './launch'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
@@ -59,15 +65,36 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
 }
 
-export async function main(): Promise<void> {
-  const settings = readSettings()
-  prepareDataDir(settings.dataDir)
-  const db = await openConfigured(settings, join(settings.dataDir, DATABASE_FILE)).catch((e: unknown) => {
+/** Opens the configured database, or ends the start with one line when the data folder cannot hold it. */
+function openDb(settings: Settings): Promise<Db> {
+  return openConfigured(settings, join(settings.dataDir, DATABASE_FILE)).catch((e: unknown) => {
     if (/^SQLITE_/.test((e as { code?: string }).code ?? '')) refuseDataDir(settings.dataDir, e)
     throw e
   })
-  await purgeExpiredSessions(db, settings.now())
-  const seedLines = settings.mode === 'demo' ? await seedDemo(db, settings) : []
+}
+
+/** What the terminal shows once the service listens: the start line first, which launchers wait for. */
+function announce(settings: Settings, port: number, seedLines: string[], pids?: number[]): void {
+  console.log(startLine(`http://${urlHost(settings.host)}:${port}/`))
+  if (pids) console.log(`共 ${pids.length} 个实例（进程 ${pids.join('、')}）在此端口上服务`)
+  if (settings.mode === 'demo') console.log('演示模式：仅供试用；正式使用请设置 TAVORO_MODE=production')
+  for (const line of seedLines) console.log(line)
+}
+
+/**
+ * The folder's signing keys, made by the primary before the instances start: each instance would
+ * otherwise make them at once, and one could read another's file before its key is written.
+ */
+function makeFolderKeys(settings: Settings): void {
+  captchaKey(settings)
+  if (settings.mode === 'demo') {
+    paymentKey(settings)
+    updateKeyFile(settings, true)
+  }
+}
+
+/** Builds the app on `db` and listens; `listening` runs once it does. */
+async function serve(settings: Settings, db: Db, listening: (port: number) => void): Promise<void> {
   const app = buildApp({ settings, db })
 
   let stopping = false
@@ -87,6 +114,8 @@ export async function main(): Promise<void> {
   // start.ts), and the second must not end it before the database is closed.
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  // an instance whose primary is gone stops too, rather than holding its database connections
+  if (cluster.isWorker) process.on('disconnect', stop)
 
   try {
     await app.listen({ port: settings.port, host: settings.host })
@@ -95,10 +124,27 @@ export async function main(): Promise<void> {
     await db.destroy()
     process.exit(1)
   }
-  const { port } = app.server.address() as AddressInfo
-  console.log(startLine(`http://${urlHost(settings.host)}:${port}/`))
-  if (app.demo) console.log('演示模式：仅供试用；正式使用请设置 TAVORO_MODE=production')
-  for (const line of seedLines) console.log(line)
+  listening((app.server.address() as AddressInfo).port)
+}
+
+export async function main(): Promise<void> {
+  const settings = readSettings()
+  // one of several instances: the primary has migrated, seeded and will print the start line
+  if (cluster.isWorker) return serve(settings, await openDb(settings), () => undefined)
+
+  prepareDataDir(settings.dataDir)
+  const db = await openDb(settings)
+  await purgeExpiredSessions(db, settings.now())
+  const seedLines = settings.mode === 'demo' ? await seedDemo(db, settings) : []
+  if (settings.instances === 1) return serve(settings, db, (port) => announce(settings, port, seedLines))
+
+  makeFolderKeys(settings)
+  await db.destroy()
+  runInstances({
+    instances: settings.instances,
+    exec: fileURLToPath(import.meta.url),
+    started: (port, pids) => announce(settings, port, seedLines, pids),
+  })
 }
 
 /** Whether this module is the program rather than imported (the module's URL names the real file). */
