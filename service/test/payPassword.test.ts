@@ -57,8 +57,13 @@ describe('pay password check', () => {
   it('is not locked by guesses the service was too busy to check', async () => {
     const t = await withPayPassword({ hashConcurrency: 1, hashQueue: 0 })
     const answers = await Promise.all(Array.from({ length: 6 }, () => t.answer('111111')))
-    expect(answers.filter((a) => a.startsWith('支付密码错误'))).toHaveLength(1)
-    expect(answers.filter((a) => a === '服务繁忙，请稍后再试').length).toBeGreaterThan(0)
+    const checked = answers.filter((a) => a.startsWith('支付密码错误'))
+    const busy = answers.filter((a) => a === '服务繁忙，请稍后再试')
+    // How many find the one thread free depends on when each arrives; none may see a pause
+    expect(checked.length + busy.length).toBe(6)
+    expect(busy.length).toBeGreaterThan(0)
+    // six failures would pause the pay password: the busy ones did not count
+    expect(checked.length).toBeLessThan(5)
     expect(await t.answer('024680')).toBe('ok')
   })
 

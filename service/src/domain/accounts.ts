@@ -8,7 +8,7 @@ import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, PAY_PASSWORD_PATTERN, SMS_SCENE
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import type { Settings } from '../settings'
-import { memberGone, refuse, type DomainError } from './errors'
+import { memberGone, refuse } from './errors'
 import { loginSucceeded, reserveLogin } from './loginGuard'
 import { ensureHashRoom } from './hashQueue'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
@@ -123,21 +123,13 @@ export async function login({ db, settings }: Accounts, { account, password }: L
   checkMobile(account)
   if (password === '') throw refuse('invalid', '请输入密码')
   const now = settings.now()
-  // made once per process, before a place is held for this login's own hash
-  const dummy = await dummyHash(settings.scryptCost)
-  const room = ensureHashRoom()
-  let member: Member | undefined
-  let refusal: DomainError
-  try {
-    // The try is counted before the hash runs, so parallel guesses cannot all slip in under the limit.
-    refusal = (await reserveLogin(db, account, now)) ?? refuse('invalid', '账号或密码错误')
-    member = await memberByMobile(db, account)
-    // The same work for an unknown number as for a wrong password: the reply time tells nothing.
-    const passes = await verifyPassword(password, member?.password_hash ?? dummy, room)
-    if (!member || !passes) throw refusal
-  } finally {
-    room.release()
-  }
+  ensureHashRoom()
+  // The try is counted before the hash runs, so parallel guesses cannot all slip in under the limit.
+  const refusal = (await reserveLogin(db, account, now)) ?? refuse('invalid', '账号或密码错误')
+  const member = await memberByMobile(db, account)
+  // The same work for an unknown number as for a wrong password: the reply time tells nothing.
+  const passes = await verifyPassword(password, member?.password_hash ?? (await dummyHash(settings.scryptCost)))
+  if (!member || !passes) throw refusal
   // Made only if the password checked is still the member's: a change while it was checked wins.
   const session = await createSessionUnder(db, member.id, member.password_generation, { days: settings.sessionDays, now })
   if (!session) throw refusal
@@ -231,14 +223,10 @@ export async function updatePassword(
   checkNewPassword(newPassword, newRepeatPassword)
   const member = await memberById(db, memberId)
   const now = settings.now()
-  const room = ensureHashRoom()
-  try {
-    // Guessing the current password from a stolen session counts toward the account's login throttle.
-    const refusal = (await reserveLogin(db, member.mobile, now)) ?? refuse('invalid', '原密码错误')
-    if (!(await verifyPassword(oldPassword, member.password_hash, room))) throw refusal
-  } finally {
-    room.release()
-  }
+  ensureHashRoom()
+  // Guessing the current password from a stolen session counts toward the account's login throttle.
+  const refusal = (await reserveLogin(db, member.mobile, now)) ?? refuse('invalid', '原密码错误')
+  if (!(await verifyPassword(oldPassword, member.password_hash))) throw refusal
   await loginSucceeded(db, member.mobile)
   if (newPassword === oldPassword) throw refuse('invalid', '新密码不能与原密码相同')
   await replacePassword(db, member.id, await hashPassword(newPassword, { cost: settings.scryptCost }))

@@ -183,12 +183,19 @@ export function hashQueue(): HashQueue {
 }
 
 /**
- * Refuses at once when the queue is full, else holds a place for the request's hash: called before a
- * request writes anything for a hash it would not get (a throttle count, a used SMS code), so a flood of
- * them costs reads only, and requests side by side cannot all pass the check and then find no room. The
+ * Refuses at once when the queue is full: called before a request writes anything for a hash it would not
+ * get (a throttle count, a used SMS code), so a flood of them costs reads only.
+ */
+export function ensureHashRoom(): void {
+  if (shared.full) throw refuse('unavailable', HASHING_BUSY)
+}
+
+/**
+ * `ensureHashRoom`, and the place held for the request's hash, for a check whose count must be given back
+ * when it gets no hash: requests side by side then cannot all pass and find no room after counting. The
  * caller passes the room to its hash and releases it in any case (releasing a taken room does nothing).
  */
-export function ensureHashRoom(): HashRoom {
+export function holdHashRoom(): HashRoom {
   return shared.hold()
 }
 

@@ -7,7 +7,7 @@ import { PAY_PASSWORD_PATTERN } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import { DomainError, refuse } from './errors'
 import { clearAttempts, minutesUntil, pausedUntil, releaseAttempt, reserveAttempt, type AttemptPolicy } from './attempts'
-import { ensureHashRoom } from './hashQueue'
+import { holdHashRoom } from './hashQueue'
 import { verifyPassword } from './passwords'
 
 const MINUTE = 60_000
@@ -38,7 +38,7 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     throw refuse('invalid', '支付密码为 6 位数字')
   }
   // The try is claimed before the hash, so guesses sent side by side cannot all be checked before the lock.
-  const room = ensureHashRoom()
+  const room = holdHashRoom()
   let right: boolean
   try {
     const reservation = await reserveAttempt(db, PAY_PASSWORD_POLICY, subject, now)
