@@ -67,7 +67,7 @@ async function until<T>(what: string, probe: () => T | Promise<T>, done: (value:
 
 describe('one instance', () => {
   it('is the one process it always was', async () => {
-    const service = await launchService({ clientDir: join(tempDir(), 'none'), env: { TAVORO_INSTANCES: '1' } })
+    const service = await launchService({ clientDir: join(tempDir(), 'none'), env: { TAVORO_INSTANCES: '1', TAVORO_MODE: 'production' } })
     try {
       expect(await askOnce(service.url)).toBe(200)
       expect(instancePids(service.pid)).toEqual([])
@@ -120,7 +120,7 @@ describe.runIf(TEST_POSTGRES_URL)('several instances on one port', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     try {
       const { port } = taken.address() as AddressInfo
-      const start = launchService({ clientDir: join(tempDir(), 'none'), env: { TAVORO_INSTANCES: '2', PORT: String(port) }, label: 'instances' })
+      const start = launchService({ clientDir: join(tempDir(), 'none'), env: { TAVORO_INSTANCES: '2', TAVORO_MODE: 'production', PORT: String(port) }, label: 'instances' })
       await expect(start).rejects.toThrow(/exited before it was listening \(code 1,[^]*不再重新启动，服务停止/)
       await expect(start).rejects.not.toThrow(/Tavoro 已启动/)
     } finally {
