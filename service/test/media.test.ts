@@ -48,7 +48,8 @@ describe('/media/', () => {
       expect(res.body).toMatch(/^<\?xml version="1\.0" encoding="UTF-8"\?>\n<svg [^>]*width="\d+" height="\d+"/)
       expect(res.body).not.toMatch(/<script|on\w+=/i)
     }
-  })
+    // some 300 pictures, each drawn: seconds under a loaded machine
+  }, 20_000)
 
   it.each([
     '/media/',
