@@ -69,7 +69,10 @@ function urlHost(host: string): string {
 function openDb(settings: Settings): Promise<Db> {
   return openConfigured(settings, join(settings.dataDir, DATABASE_FILE)).catch((e: unknown) => {
     if (/^SQLITE_/.test((e as { code?: string }).code ?? '')) refuseDataDir(settings.dataDir, e)
-    throw e
+    if (!settings.databaseUrl) throw e
+    // the driver's words only: the address may hold the database's password
+    console.error(`无法打开 PostgreSQL 数据库（TAVORO_DATABASE_URL）：${e instanceof Error ? e.message : String(e)}`)
+    process.exit(1)
   })
 }
 

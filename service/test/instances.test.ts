@@ -78,6 +78,15 @@ describe('one instance', () => {
   }, 20_000)
 })
 
+describe('a PostgreSQL database that cannot be opened', () => {
+  it('stops the start with one line that names the setting and never the password', async () => {
+    const env = { TAVORO_DATABASE_URL: 'postgres://tavoro:pw-in-the-address@127.0.0.1:1/tavoro', TAVORO_INSTANCES: '2' }
+    const start = launchService({ clientDir: join(tempDir(), 'none'), env })
+    await expect(start).rejects.toThrow(/exited before it was listening \(code 1,[^]*无法打开 PostgreSQL 数据库（TAVORO_DATABASE_URL）：connect ECONNREFUSED/)
+    await expect(start).rejects.not.toThrow(/pw-in-the-address/)
+  }, 20_000)
+})
+
 describe.runIf(TEST_POSTGRES_URL)('several instances on one port', () => {
   it('start once, answer from several processes, replace a killed one and all stop on SIGTERM', async () => {
     const service = await launchService({ clientDir: join(tempDir(), 'none'), env: { TAVORO_INSTANCES: '3' }, label: 'instances' })
