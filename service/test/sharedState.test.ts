@@ -118,6 +118,29 @@ describe('the per-address counts in the database', () => {
   })
 })
 
+describe('idempotency keys over several instances', () => {
+  it.runIf(TEST_POSTGRES_URL)('answer twins on two instances with the kept reply, even when the loser could no longer pay', async () => {
+    const t = await buildTestApp()
+    const other = await secondApp(t)
+    // enough for one: the twin that runs second finds the balance gone before it reaches the key
+    const a = await member(t, { [CURRENCY.contribution]: 400 })
+    const clash = (app: typeof t.app) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/currencies.clash',
+        payload: { amount: '4', PayPassword: PAY },
+        headers: { authorization: a.auth, 'idempotency-key': 'one-form' },
+      })
+    // both ready and connected, so that the twins meet rather than one starting up while the other commits
+    for (const app of [t.app, other]) await app.inject({ method: 'POST', url: '/api/currencies.remain', headers: { authorization: a.auth } })
+    const replies = await Promise.all([t.app, other, t.app, other, t.app, other].map(clash))
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(6).fill(200))
+    expect(new Set(replies.map((r) => r.body)).size).toBe(1)
+    expect(await balanceOf(t.db, a.id, CURRENCY.contribution)).toBe(0)
+    expect(await checkLedger(t.db)).toEqual([])
+  })
+})
+
 describe('the timers over several instances', () => {
   it('cancel each due order once and give its pieces back once', async () => {
     const t = await buildTestApp()
