@@ -67,7 +67,8 @@ export function runInstances({ instances, exec, started }: InstancesOptions): vo
     running.delete(worker.id)
     const pid = worker.process.pid
     if (stopping) {
-      if (code !== 0) {
+      // ended by the signal itself: it was still starting and had nothing to close
+      if (code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGINT') {
         stopFailed = true
         console.error(`实例进程 ${pid} 未能正常停止（${ending(code, signal)}）`)
       }

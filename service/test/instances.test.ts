@@ -48,8 +48,13 @@ function askOnce(url: string): Promise<number> {
 function answeringPids(service: RunningService): Set<number> {
   const pids = new Set<number>()
   for (const line of service.output().split('\n')) {
-    if (!line.startsWith('{')) continue
-    const entry = JSON.parse(line) as { pid?: number; url?: string; status?: number }
+    let entry: { pid?: number; url?: string; status?: number }
+    try {
+      entry = JSON.parse(line)
+    } catch {
+      // a plain line, or one still being written
+      continue
+    }
     if (entry.url === '/api/goods.category' && entry.status === 200 && entry.pid) pids.add(entry.pid)
   }
   return pids
