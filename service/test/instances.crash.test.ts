@@ -16,7 +16,9 @@ import { type Db } from '../src/db/database'
 import { checkLedger } from '../src/domain/ledger'
 import { DATABASE_FILE } from '../src/launch'
 import { openTestDatabase, TEST_POSTGRES_URL } from '../testing/testDatabase'
-import { tempDir } from './helper'
+import { SMS_SCENE } from '../../contract/account.constants'
+import { member, PAY as PAY_OF_MEMBER } from './assetsFixture'
+import { buildTestApp, post, requestCode, tempDir } from './helper'
 import { call, GOODS_NAME, Instances, PAY, PRICE, seeded, seedMall, START, T5, W7, type Actor, type Answer, type Mall } from './instancesFixture'
 
 const INSTANCES = 3
@@ -179,6 +181,55 @@ describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one datab
       await instances.stop()
     }
   }, 60_000)
+})
+
+describe.runIf(TEST_POSTGRES_URL)('a request sent to two instances at once under one key', () => {
+  it('answers one and the same transfer from both, the code used once', async () => {
+    const dataDir = join(tempDir(), 'data')
+    await mkdir(dataDir, { recursive: true })
+    const { actors } = await seedMall(dataDir, 2, 1)
+    const instances = await Instances.start(dataDir, 2)
+    const [me, to] = actors
+    const first = instances.url(() => 0)
+    const urls = [first, instances.url(() => 0, first)]
+    try {
+      for (let i = 0; i < 8; i++) {
+        const code = ((await call(first, '/dev/transfer.code', {}, me.auth))?.data as { code: string }).code
+        const body = { id: T5, account: to.mobile, money: '1.00', code, mobile: me.mobile, PayPassword: PAY }
+        const replies = await Promise.all(urls.map((u) => call(u, '/currencies.trans', body, me.auth, `twin-${i}`)))
+        expect(replies.map((r) => [r?.code, r?.message])).toEqual([
+          [200, '转出成功'],
+          [200, '转出成功'],
+        ])
+        expect(replies[1]?.data).toEqual(replies[0]?.data)
+      }
+    } finally {
+      await instances.stop()
+    }
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
+    try {
+      const transfers = await db.selectFrom('operations').select('id').where('kind', '=', 'transfer').where('member_id', '=', me.id).execute()
+      expect(transfers).toHaveLength(8)
+      expect(await checkLedger(db)).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  }, 30_000)
+})
+
+describe('the code of a transfer, used up in the transfer itself', () => {
+  it('still counts a wrong try though the transfer rolls back, and the fifth ends the code', async () => {
+    const t = await buildTestApp()
+    const a = await member(t, { [T5]: 10_000 })
+    const b = await member(t)
+    const code = await requestCode(t, a.mobile, SMS_SCENE.transfer, a.auth)
+    const fields = (given: string) => ({ id: T5, account: b.mobile, money: '1.00', code: given, mobile: a.mobile, PayPassword: PAY_OF_MEMBER })
+    const messages: string[] = []
+    for (let i = 0; i < 5; i++) messages.push((await post(t, '/currencies.trans', fields('000000'), a.auth)).body.message)
+    expect(messages).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取'])
+    expect((await post(t, '/currencies.trans', fields(code), a.auth)).body.message).toBe('验证码错误次数过多，请重新获取')
+    expect(await t.db.selectFrom('operations').select('id').where('kind', '=', 'transfer').execute()).toEqual([])
+  })
 })
 
 function actorOf(actors: Actor[], memberId: number): Actor {

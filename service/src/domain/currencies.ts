@@ -28,7 +28,7 @@ import { applyRate, formatAmount, parseAmount, parseRate } from './amounts'
 import { refuse } from './errors'
 import { balanceOf, currencyName, record, type Posted, type Trx } from './ledger'
 import { verifyPayPassword } from './payPassword'
-import { consumeSmsCode } from './sms'
+import { consumeSmsCode, smsRefusal, useSmsCode } from './sms'
 
 export interface AssetContext {
   db: Db
@@ -151,24 +151,37 @@ export async function transfer(
   if (!receiver) throw refuse('notFound', '转入账号不存在')
   await ensureEnough(db, memberId, currency.id, amount)
   await verifyPayPassword(db, memberId, fields.PayPassword, now())
-  await consumeSmsCode(db, { mobile: ownMobile, scene: SMS_SCENE.transfer, code: fields.code.trim(), now: now() })
+  const code = { mobile: ownMobile, scene: SMS_SCENE.transfer, code: fields.code.trim(), now: now() }
 
   const name = currencyName(currency.id)
-  const { result } = await record(
-    db,
-    { memberId, kind: 'transfer', now: now() },
-    [
-      { memberId, currencyId: currency.id, amount: -amount, typeId: BILL_TYPE.transferOut, remark: `${name}转给 ${maskMobile(receiver.mobile)}` },
-      { memberId: receiver.id, currencyId: currency.id, amount, typeId: BILL_TYPE.transferIn, remark: `${name}来自 ${maskMobile(ownMobile)}` },
-    ],
-    async (trx, posted) => {
-      const receipt = receiptOf(posted, memberId)
-      await within?.(trx, receipt)
-      return receipt
-    },
-  )
-  return result
+  try {
+    const { result } = await record(
+      db,
+      { memberId, kind: 'transfer', now: now() },
+      [
+        { memberId, currencyId: currency.id, amount: -amount, typeId: BILL_TYPE.transferOut, remark: `${name}转给 ${maskMobile(receiver.mobile)}` },
+        { memberId: receiver.id, currencyId: currency.id, amount, typeId: BILL_TYPE.transferIn, remark: `${name}来自 ${maskMobile(ownMobile)}` },
+      ],
+      async (trx, posted) => {
+        // The code is used up in the transfer's own commit: a twin of the request on another instance
+        // then finds it used only once this transfer and its kept reply are there to answer it.
+        if ((await useSmsCode(trx, code)) !== 'ok') throw new CodeNotPassed()
+        const receipt = receiptOf(posted, memberId)
+        await within?.(trx, receipt)
+        return receipt
+      },
+    )
+    return result
+  } catch (e) {
+    if (!(e instanceof CodeNotPassed)) throw e
+    // the transfer rolled back with the try it counted: checked again on its own, the try stays counted
+    await consumeSmsCode(db, code)
+    throw smsRefusal('expired')
+  }
 }
+
+/** The transfer's code did not pass; its reason is told by checking it again outside the transfer. */
+class CodeNotPassed extends Error {}
 
 export interface WithdrawFields {
   id: number
