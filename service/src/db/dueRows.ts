@@ -42,7 +42,8 @@ export const ROW_LOCKS = { cashRefund: 7_310_301 } as const
  * Runs `work` while this instance holds the lock of one row, for work that must not stay inside a database
  * transaction (a call to a payment provider). On PostgreSQL a session advisory lock, held on one pooled
  * connection while `work` uses others: 'try' answers undefined at once when another instance holds it,
- * 'wait' waits for it. SQLite's one instance runs `work` as it is.
+ * 'wait' waits for it. SQLite's one instance runs `work` as it is. (So a pool of one connection would
+ * leave `work` waiting for itself: PostgreSQL instances need two or more.)
  */
 export async function holdingRow<T>(db: Db, kind: number, id: number, mode: 'try' | 'wait', work: () => Promise<T>): Promise<T | undefined> {
   if (dialectOf(db) === 'sqlite') return work()

@@ -23,7 +23,8 @@ import { ok } from './envelope'
 /** Called by the work inside its transaction with the data of its success reply. */
 export type Keep = (trx: Trx, data: unknown) => Promise<void>
 
-// per database: tests run several services in one process
+// per database: tests run several services in one process; and per instance on purpose: twins on
+// other instances meet at the key's unique constraint instead
 const inFlightOf = new WeakMap<object, Map<string, Promise<unknown>>>()
 
 const HEADER = IDEMPOTENCY_HEADER.toLowerCase()

@@ -39,9 +39,21 @@ const orderShippingRoutes: Routes = async (app) => {
   })
 
   const timers: NodeJS.Timeout[] = []
+  const rounds = new Set<Promise<void>>()
+  // a tick while the timer's last round is still under way waits for the next one
   const every = (ms: number, what: string, work: () => Promise<unknown>) => {
+    let running: Promise<void> | null = null
     const timer = setInterval(() => {
-      work().catch((err: unknown) => app.log.error({ err }, `${what} failed`))
+      if (running) return
+      const round = work()
+        .then(() => undefined)
+        .catch((err: unknown) => app.log.error({ err }, `${what} failed`))
+        .finally(() => {
+          running = null
+          rounds.delete(round)
+        })
+      running = round
+      rounds.add(round)
     }, ms)
     timer.unref()
     timers.push(timer)
@@ -55,7 +67,11 @@ const orderShippingRoutes: Routes = async (app) => {
       )
     }
   })
-  app.addHook('onClose', async () => timers.forEach(clearInterval))
+  // a round under way finishes before the database closes
+  app.addHook('onClose', async () => {
+    timers.forEach(clearInterval)
+    await Promise.all(rounds)
+  })
 
   if (app.demo) {
     app.post('/dev/order.ship', { schema: { body: DevShipRequest, response: { 200: Envelope(DevShipReply) } } }, async (request) => {
