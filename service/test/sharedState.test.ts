@@ -20,7 +20,7 @@ import type { CashRefundRequest } from '../src/domain/orderPayments'
 import { cancelDueOrders } from '../src/domain/orders'
 import { DemoSmsOutbox } from '../src/domain/sms'
 import { payDueWithdrawals } from '../src/domain/withdrawals'
-import { countHit, databaseStore, pruneWindows } from '../src/http/rateLimitStore'
+import { countHit, databaseStore, PRUNE_EVERY_MS, pruneWindows } from '../src/http/rateLimitStore'
 import { openTestDatabase, TEST_POSTGRES_URL } from '../testing/testDatabase'
 import { bindTestCard, member, PAY } from './assetsFixture'
 import { addMember, buildTestApp, post, testClock, type TestApp } from './helper'
@@ -104,6 +104,15 @@ describe('the per-address counts in the database', () => {
     expect([await status('/a'), await status('/a'), await status('/a'), await status('/b')]).toEqual([200, 200, 429, 200])
     clock.advance(1000)
     expect(await status('/a')).toBe(200)
+    // a minute on, a hit also clears the windows that ended meanwhile (without waiting for it)
+    clock.advance(PRUNE_EVERY_MS)
+    expect(await status('/a')).toBe(200)
+    const keys = async () => (await t.db.selectFrom('request_limits').select('k').execute()).map((r) => r.k)
+    for (const deadline = Date.now() + 5000; (await keys()).some((k) => k.startsWith('POST /b')); ) {
+      if (Date.now() > deadline) throw new Error('the ended window of /b was never pruned')
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    expect(await keys()).toEqual(['POST /a|192.0.2.9'])
   })
 
   it.runIf(TEST_POSTGRES_URL)('are shared by the instances: the limit holds for an address over all of them', async () => {
