@@ -172,7 +172,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host: raw('HOST') ?? '127.0.0.1',
     dataDir: resolve(cwd, raw('TAVORO_DATA_DIR') ?? './data'),
     databaseUrl,
-    databasePoolSize: integer('TAVORO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    // at least two: handing a cash refund holds one connection for its lock while the provider's answer is settled on another
+    databasePoolSize: integer('TAVORO_DATABASE_POOL_SIZE', 10, 2, 1000),
     instances: integer('TAVORO_INSTANCES', 1, 1, 64),
     mode: oneOf('TAVORO_MODE', 'demo', MODES),
     clientDir: resolve(cwd, raw('TAVORO_CLIENT_DIR') ?? './dist/app'),

@@ -190,6 +190,7 @@ describe('settings', () => {
 
   it.each([
     ['an address that is not PostgreSQL', { TAVORO_DATABASE_URL: 'mysql://root:hunter2@db/mall' }, 'TAVORO_DATABASE_URL：应为 postgres:// 开头的 PostgreSQL 地址'],
+    ['a pool of one connection', { TAVORO_DATABASE_POOL_SIZE: '1' }, 'TAVORO_DATABASE_POOL_SIZE=1：应为 2 到 1000 之间的整数'],
     ['several instances on the SQLite file', { TAVORO_INSTANCES: '2' }, 'TAVORO_INSTANCES=2：多个实例需要共用 PostgreSQL 数据库（设置 TAVORO_DATABASE_URL），SQLite 只能由一个实例使用'],
   ])('refuses %s', (_, env, problem) => {
     try {
