@@ -11,9 +11,10 @@ import { lighthouseSection } from './lighthouse'
 import { loadSection } from './load'
 import { orderPaymentsSection } from './orderPayments'
 import { ordersSection } from './orders'
+import { scaleSection } from './scale'
 import { kb, type Check, type Section } from './section'
 
-export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments'] as const
+export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments', 'scale'] as const
 export type SectionId = (typeof SECTION_IDS)[number]
 
 export interface BenchOptions {
@@ -39,6 +40,7 @@ function sections(options: BenchOptions): Section[] {
     ledger: () => ledgerSection({ seconds: options.duration }),
     orders: () => ordersSection({ seconds: options.duration }),
     orderPayments: () => orderPaymentsSection({ seconds: options.duration }),
+    scale: () => scaleSection({ seconds: options.duration }),
   }
   return options.only.map((id) => all[id]())
 }
