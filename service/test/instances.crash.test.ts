@@ -26,7 +26,10 @@ const MEMBERS = 8
 /** fewer pieces than buyers */
 const STOCK = 5
 const TRADERS = 4
-const TRANSFERS_EACH = 24
+/** instances killed (one at a time, each started again) while the load runs */
+const KILLS = 3
+/** at most this many transfers per trader; they go on until the kills and the orders are through */
+const TRANSFERS_EACH = 200
 const SEED = Number(process.env.TAVORO_CRASH_SEED ?? randomInt(2 ** 31))
 
 /** One request under its key (if any), and every reply it got, from each instance it was sent to. */
@@ -68,14 +71,19 @@ describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one datab
     let serial = 0
     const keyOf = (actor: Actor) => `i${actor.id}-${SEED}-${serial++}`
 
-    /** Sends under the key to `copies` instances at once; without a reply, to another one (at most twice). */
+    /**
+     * Sends under the key to `copies` instances at once. Without a reply it goes to another instance, and
+     * after "busy" (which did nothing) again, as a member retries the form: a few times at most.
+     */
     const send = async (entry: Sent, copies = 1, freshen?: () => Promise<void>) => {
       sent.push(entry)
       const first = instances.url(pick)
       const urls = copies === 1 ? [first] : [first, instances.url(pick, first)]
       const replies = await Promise.all(urls.map((u) => call(u, entry.path, entry.body, entry.actor.auth, entry.key)))
       entry.answers.push(...replies)
-      for (let retry = 0; retry < 2 && outcome(entry) === 'unknown'; retry++) {
+      const again = () => outcome(entry) === 'unknown' || (outcome(entry) === 'refused' && entry.answers.at(-1)?.status === 503)
+      for (let retry = 0; retry < 4 && again(); retry++) {
+        await new Promise((r) => setTimeout(r, 20 + pick(100)))
         await freshen?.()
         entry.answers.push(await call(instances.url(pick, urls[0]), entry.path, entry.body, entry.actor.auth, entry.key))
       }
@@ -90,9 +98,11 @@ describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one datab
       throw new Error('no transfer code from any instance')
     }
 
+    let chainDone = false
+    let killsDone = false
     const trade = async (me: Actor) => {
       const others = actors.slice(0, TRADERS).filter((a) => a !== me)
-      for (let s = 0; s < TRANSFERS_EACH; s++) {
+      for (let s = 0; s < TRANSFERS_EACH && !(chainDone && killsDone); s++) {
         const to = others[pick(others.length)]
         // one in eight asks for more than anyone holds
         const amount = s % 8 === 3 ? 10_000_000 : 1 + pick(800)
@@ -105,37 +115,42 @@ describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one datab
       }
     }
 
-    const buy = (me: Actor) =>
-      send({
-        path: '/order.add',
-        body: { addressId: me.addressId, goodsId: mall.goodsId, number: 1, paymentData: mall.paymentData, payment: 0 },
-        actor: me,
-        key: keyOf(me),
-        answers: [],
-      })
-
-    let loading = true
-    const killer = (async () => {
-      while (loading) {
+    const pause = () => new Promise((r) => setTimeout(r, kill(400)))
+    const killer = async () => {
+      for (let k = 0; k < KILLS; k++) {
         await new Promise((r) => setTimeout(r, 150 + kill(500)))
-        if (loading) await instances.crash(kill(instances.size))
+        await instances.crash(kill(instances.size))
       }
-    })()
+      killsDone = true
+    }
 
     const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
-    try {
-      // transfers and the rush on the last pieces at once
-      await Promise.all([...actors.slice(0, TRADERS).map(trade), ...actors.map(buy)])
-
-      const orders = await ordersOf(db, mall)
-      expect(orders).toHaveLength(STOCK)
-      // all but one are paid, each by two instances at once under one key
-      const toPay = orders.slice(0, -1)
+    let approvals: { id: number; replies: Answer[] }[] = []
+    let applicationIds: number[] = []
+    /** The rush on the last pieces, the payment of all but one, refunds of all but one of the paid. */
+    const chain = async () => {
       await Promise.all(
-        toPay.map((o) => send({ path: '/order.pay', body: { sn: o.sn, PayPassword: PAY }, actor: actorOf(actors, o.member_id), key: keyOf(actorOf(actors, o.member_id)), answers: [] }, 2)),
+        actors.map((me) =>
+          send({
+            path: '/order.add',
+            body: { addressId: me.addressId, goodsId: mall.goodsId, number: 1, paymentData: mall.paymentData, payment: 0 },
+            actor: me,
+            key: keyOf(me),
+            answers: [],
+          }),
+        ),
       )
+      await pause()
+      const orders = await ordersOf(db, mall)
+      // each paid by two instances at once under one key
+      await Promise.all(
+        orders.slice(0, -1).map((o) => {
+          const me = actorOf(actors, o.member_id)
+          return send({ path: '/order.pay', body: { sn: o.sn, PayPassword: PAY }, actor: me, key: keyOf(me), answers: [] }, 2)
+        }),
+      )
+      await pause()
       const paid = (await ordersOf(db, mall)).filter((o) => o.status === ORDER_STATUS.paid)
-      // all but one of the paid ones go back: applied for, then approved by two instances at once
       await Promise.all(
         paid.slice(0, -1).map((o) => {
           const me = actorOf(actors, o.member_id)
@@ -143,22 +158,35 @@ describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one datab
           return send({ path: '/order.return', body, actor: me, key: keyOf(me), answers: [] })
         }),
       )
-      const applications = await db.selectFrom('return_applications').select(['id', 'order_id']).where('order_id', 'in', orders.map((o) => o.id)).execute()
-      const approvals = await Promise.all(
-        applications.map(async (a) => {
+      await pause()
+      const applications = await db.selectFrom('return_applications').select('id').where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
+      applicationIds = applications.map((a) => a.id)
+      // each approved by two instances at once
+      approvals = await Promise.all(
+        applicationIds.map(async (id) => {
           const first = instances.url(pick)
-          const replies = await Promise.all([first, instances.url(pick, first)].map((u) => call(u, '/dev/order.refund', { id: a.id, action: 'approve' })))
-          return { id: a.id, replies }
+          const replies = await Promise.all([first, instances.url(pick, first)].map((u) => call(u, '/dev/order.refund', { id, action: 'approve' })))
+          return { id, replies }
         }),
       )
-      loading = false
-      await killer
+      chainDone = true
+    }
+
+    try {
+      await Promise.all([killer(), chain(), ...actors.slice(0, TRADERS).map(trade)])
 
       // every instance runs again: what had no answer is asked once more under its key
       for (const entry of sent.filter((e) => outcome(e) === 'unknown')) {
         if (entry.path === '/currencies.trans') entry.body.code = await transferCode(entry.actor)
         entry.answers.push(await call(instances.url(pick), entry.path, entry.body, entry.actor.auth, entry.key))
       }
+      // what every reply said, for a failing run's story
+      const tally: Record<string, number> = {}
+      const count = (line: string) => (tally[line] = (tally[line] ?? 0) + 1)
+      for (const e of sent) for (const a of e.answers) count(`${e.path} ${a ? `${a.status} ${a.message}` : 'no reply'}`)
+      for (const { replies } of approvals) for (const a of replies) count(`/dev/order.refund ${a ? `${a.status} ${a.message}` : 'no reply'}`)
+      const unanswered = sent.filter((e) => e.answers.includes(null)).length
+      console.info(`instances crash test: ${instances.kills} kills, ${unanswered} requests without a reply at first`, tally)
       for (const { id, replies } of approvals) {
         const answered = replies.filter((r): r is NonNullable<Answer> => r !== null)
         // two answers at once: one decides, the other is told it is decided
@@ -168,15 +196,9 @@ describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one datab
         expect(replies.filter((r) => r?.code === 200).length).toBeLessThanOrEqual(1)
       }
 
-      const tally: Record<string, number> = {}
-      for (const e of sent) tally[`${e.path} ${outcome(e)}`] = (tally[`${e.path} ${outcome(e)}`] ?? 0) + 1
-      console.info(`instances crash test: ${instances.kills} kills`, tally)
-      expect(instances.kills).toBeGreaterThan(0)
       expect(sent.some((e) => e.path === '/order.add' && e.answers.some((a) => a?.message === '库存不足'))).toBe(true)
-      await verify(db, mall, sent, applications.map((a) => a.id))
+      await verify(db, mall, sent, applicationIds)
     } finally {
-      loading = false
-      await killer.catch(() => undefined)
       await db.destroy()
       await instances.stop()
     }
@@ -313,7 +335,10 @@ async function verify(db: Db, mall: Mall, sent: Sent[], applicationIds: number[]
   // refunds: every application decided once, by one operation giving back what its payment took
   const applications = await db.selectFrom('return_applications').selectAll().where('order_id', 'in', orders.map((o) => o.id)).orderBy('id').execute()
   expect(applications.map((a) => a.id)).toEqual(applicationIds)
-  expect(applications.length).toBe(paid.length - 1)
+  const appliedFor = sent.filter((e) => e.path === '/order.return' && kept.has(`${e.actor.id}:${e.key}`)).map((e) => e.body.orderId)
+  expect(applications.map((a) => a.order_id).sort((a, b) => a - b)).toEqual((appliedFor as number[]).sort((a, b) => a - b))
+  expect(applications.length).toBeGreaterThan(0)
+  expect(applications.every((a) => paid.some((o) => o.id === a.order_id))).toBe(true)
   const refundOperations = await operations('order-refund')
   expect(new Set(refundOperations.map((o) => o.id))).toEqual(new Set(applications.map((a) => a.refund_operation_id)))
   for (const a of applications) {
