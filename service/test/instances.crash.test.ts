@@ -3,12 +3,15 @@
  * pieces of a product bought by more members than there are pieces, their payment, and refunds approved
  * on two instances at once, all spread over the instances while one of them after another is killed with
  * `kill -9` and started again. Afterwards the database itself must hold every answered change exactly
- * once, nothing of a refused one, and either all or nothing of one that was never answered.
+ * once, nothing of a refused one, and either all or nothing of one that was never answered. Beside it:
+ * one transfer sent to two instances at once answers the same from both, and its code, used up inside
+ * the transfer, still counts a wrong try.
  */
 import { randomInt } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { SMS_SCENE } from '../../contract/account.constants'
 import { RETURN_STATUS } from '../../contract/aftersale.constants'
 import { BILL_TYPE } from '../../contract/assets.constants'
 import { ORDER_STATUS } from '../../contract/order.constants'
@@ -16,7 +19,6 @@ import { type Db } from '../src/db/database'
 import { checkLedger } from '../src/domain/ledger'
 import { DATABASE_FILE } from '../src/launch'
 import { openTestDatabase, TEST_POSTGRES_URL } from '../testing/testDatabase'
-import { SMS_SCENE } from '../../contract/account.constants'
 import { member, PAY as PAY_OF_MEMBER } from './assetsFixture'
 import { buildTestApp, post, requestCode, tempDir } from './helper'
 import { call, GOODS_NAME, Instances, PAY, PRICE, seeded, seedMall, START, T5, W7, type Actor, type Answer, type Mall } from './instancesFixture'
@@ -32,12 +34,12 @@ const KILLS = 3
 const TRANSFERS_EACH = 200
 const SEED = Number(process.env.TAVORO_CRASH_SEED ?? randomInt(2 ** 31))
 
-/** One request under its key (if any), and every reply it got, from each instance it was sent to. */
+/** One request under its key, and every reply it got, from each instance it was sent to. */
 interface Sent {
   path: string
   body: Record<string, unknown>
   actor: Actor
-  key?: string
+  key: string
   answers: Answer[]
 }
 
@@ -188,7 +190,8 @@ describe.runIf(TEST_POSTGRES_URL)('the ledger across instances sharing one datab
       const unanswered = sent.filter((e) => e.answers.includes(null)).length
       console.info(`instances crash test: ${instances.kills} kills, ${unanswered} requests without a reply at first`, tally)
       for (const { id, replies } of approvals) {
-        const answered = replies.filter((r): r is NonNullable<Answer> => r !== null)
+        // busy did nothing: like no answer, it leaves the decision to be asked for again
+        const answered = replies.filter((r): r is NonNullable<Answer> => r !== null && r.status !== 503)
         // two answers at once: one decides, the other is told it is decided
         if (answered.length === 2) expect(answered.map((r) => r.message).sort()).toEqual(['已退款', '该售后申请已处理'].sort())
         // a decision whose answers were lost is asked for again: it is made by then, or made now
