@@ -222,7 +222,8 @@ async function migrateNow(db: Kysely<DB>): Promise<void> {
 }
 
 /** Attempts of one transaction that keeps meeting concurrent ones, before the request is refused. */
-export const TRANSACTION_ATTEMPTS = 10
+export const TRANSACTION_ATTEMPTS = 12
+const MAX_PAUSE_MS = 100
 
 /** serialization_failure and deadlock_detected: the transaction did nothing and may simply run again */
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -238,7 +239,7 @@ export const BUSY = '系统繁忙，请稍后再试'
  * Runs `work` as one transaction that behaves as if no other ran beside it. SQLite gets that from its one
  * connection, which runs one transaction at a time. PostgreSQL runs them side by side, serializable: a
  * transaction that clashed with another is rolled back whole and run again, a few times at most, after a
- * short random pause. `work` may therefore run more than once: it writes to the database only (nothing it
+ * random pause that grows. `work` may therefore run more than once: it writes to the database only (nothing it
  * sends or prints can be taken back).
  */
 export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
@@ -249,7 +250,9 @@ export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>): Promi
     } catch (e) {
       if (!isRetryable(e)) throw e
       if (attempt >= TRANSACTION_ATTEMPTS) throw refuse('unavailable', BUSY)
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt))
+      // a random pause that doubles with each clash (up to a tenth of a second), so long transactions
+      // among many short ones on the same rows get their turn
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)))
     }
   }
 }
