@@ -14,6 +14,7 @@ import pg from 'pg'
 import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
 import { PAYMENT_BOX_TYPE } from '../contract/goods.constants'
 import { openDatabase, openPostgres, type Db } from '../service/src/db/database'
+import { fingerprint } from '../service/src/domain/idempotency'
 import { record } from '../service/src/domain/ledger'
 import { hashPassword } from '../service/src/domain/passwords'
 import { createSession } from '../service/src/domain/sessions'
@@ -42,6 +43,9 @@ const LIST_GOODS = 40
 /** Goods orders are spread over, so that no one product's stock row is what every order waits for. */
 const ORDER_GOODS = 1000
 const ORDER_MEMBERS = 500
+/** Orders placed earlier in the day whose replies are still kept: 40 of each member's, over 12 hours. */
+const EARLIER_ORDER_KEYS = 20_000
+const HALF_DAY_MS = 12 * 3_600_000
 /** Transfer pairs of each instance's load generator: more than its connections, so that a free one is always there. */
 const PAIRS_PER_INSTANCE = 2 * CONNECTIONS_PER_INSTANCE
 const TRANSFER_PAIRS = PAIRS_PER_INSTANCE * Math.max(...PG_INSTANCES)
@@ -136,6 +140,25 @@ async function sessionOf(db: Db, memberId: number, now: number): Promise<string>
   return `${session.tokenType} ${session.token}`
 }
 
+/**
+ * The kept replies of the members' orders earlier in the day, as a database in use holds them. Every kept
+ * reply first deletes the expired keys in its own transaction; on a table of only the run's own keys that
+ * range read and every insert meet on the same index pages, and PostgreSQL's serializable check then rolls
+ * back so many orders that the figure measures that young table instead of the instances.
+ */
+async function addEarlierOrderKeys(db: Db, memberIds: number[], goods: OrderGoods[], now: number): Promise<void> {
+  const route = '/api/order.add'
+  const rows = Array.from({ length: EARLIER_ORDER_KEYS }, (_, i) => {
+    const g = goods[i % goods.length]
+    const body = { addressId: 0, goodsId: g.goodsId, number: 1, paymentData: g.paymentData, payment: 2 }
+    return {
+      member_id: memberIds[i % memberIds.length], key: `earlier-${i}`, route, fingerprint: fingerprint(route, body), status: 200,
+      reply: '{"code":200,"message":"订单提交成功"}', created_at: now - HALF_DAY_MS + Math.floor((i * HALF_DAY_MS) / EARLIER_ORDER_KEYS),
+    }
+  })
+  for (const batch of batches(rows)) await db.insertInto('idempotency_keys').values(batch).execute()
+}
+
 const mobileOf = (prefix: string, n: number) => `${prefix}${String(n).padStart(8, '0')}`
 
 /** The catalogue, the members placing orders (each with a default address) and the transfer pairs. */
@@ -165,6 +188,7 @@ async function prepare(db: Db): Promise<Prepared> {
     // each member its own address, as members behind a proxy are seen: limits per address stay theirs
     return { auth: await sessionOf(db, id, now), fromMobile: senders[i], toMobile: receivers[i], address: `10.${(i >> 8) & 255}.${i & 255}.1` }
   })
+  await addEarlierOrderKeys(db, placerIds, goods, now)
   return { listCategoryId, goods, placers, pairs }
 }
 
@@ -398,7 +422,8 @@ async function sqliteSetup(distDir: string, seconds: number): Promise<SetupFigur
   let prepared: Prepared | undefined
   const service = await launchService({
     clientDir: distDir,
-    env: serviceEnv(),
+    // its data folder's file even where the tests' PostgreSQL server is set
+    env: { ...serviceEnv(), TAVORO_DATABASE_URL: '' },
     label: 'bench-scale',
     prepare: async (dataDir) => {
       await mkdir(dataDir, { recursive: true })
@@ -531,6 +556,7 @@ export function scaleSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
         `PostgreSQL: one local server (${Object.entries(FAIR_POSTGRES_SETTINGS).map(([k, v]) => `${k}=${v}`).join(', ')}), a fresh database per setup, ${POOL_SIZE} pooled connections per instance.`,
         `Per operation ${WARM_UP_SECONDS} s warm-up, then ${seconds} s. Lists of a category of ${LIST_GOODS} goods (page 1, 20); orders of ${ORDER_MEMBERS} members in turn over ${ORDER_GOODS} goods;`,
         `transfers of 0.01 within ${PAIRS_PER_INSTANCE} pairs of members per instance, none in two transfers at once (a code from the test hook, then the transfer; pay passwords at N=${LOW_COST}).`,
+        `Each database also holds ${EARLIER_ORDER_KEYS} kept replies of orders placed in the last 12 hours, as one in use does; the PostgreSQL ones are analysed once filled.`,
         '',
         ...scaleTables(setups),
         '',
