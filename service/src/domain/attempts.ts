@@ -4,6 +4,7 @@
  */
 import type { Db } from '../db/database'
 import { transact } from '../db/database'
+import { sweepNowAndThen } from '../db/sweeps'
 
 export interface AttemptPolicy {
   kind: string
@@ -36,7 +37,21 @@ export async function pausedUntil(db: Db, policy: AttemptPolicy, subject: string
 }
 
 export async function recordFailure(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
-  return transact(db, (trx) => countFailure(trx, policy, subject, now))
+  const outcome = await transact(db, (trx) => countFailure(trx, policy, subject, now))
+  await dropQuietSubjects(db, policy, now)
+  return outcome
+}
+
+/** Subjects quiet for long have nothing left to count; dropping them keeps the table small. */
+function dropQuietSubjects(db: Db, policy: AttemptPolicy, now: number): Promise<void> {
+  return sweepNowAndThen(db, `attempts:${policy.kind}`, now, () =>
+    db
+      .deleteFrom('attempt_limits')
+      .where('kind', '=', policy.kind)
+      .where('last_failure_at', '<', now - policy.memoryMs)
+      .where('locked_until', '<=', now)
+      .execute(),
+  )
 }
 
 export type Reservation =
@@ -50,7 +65,7 @@ export type Reservation =
  * pause. A success then clears the count.
  */
 export async function reserveAttempt(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<Reservation> {
-  return transact(db, async (trx) => {
+  const reservation = await transact(db, async (trx) => {
     const row = await trx
       .selectFrom('attempt_limits')
       .select('locked_until')
@@ -60,6 +75,8 @@ export async function reserveAttempt(db: Db, policy: AttemptPolicy, subject: str
     if (row && row.locked_until > now) return { allowed: false as const, pausedUntil: row.locked_until }
     return { allowed: true as const, outcome: await countFailure(trx, policy, subject, now) }
   })
+  await dropQuietSubjects(db, policy, now)
+  return reservation
 }
 
 async function countFailure(trx: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
@@ -84,13 +101,6 @@ async function countFailure(trx: Db, policy: AttemptPolicy, subject: string, now
     windowStart = now
   }
   const values = { failures, window_start: windowStart, locked_until: lockedUntil, lockouts, last_failure_at: now }
-  // Subjects quiet for long have nothing left to count; dropping them keeps the table small.
-  await trx
-    .deleteFrom('attempt_limits')
-    .where('kind', '=', policy.kind)
-    .where('last_failure_at', '<', now - policy.memoryMs)
-    .where('locked_until', '<=', now)
-    .execute()
   await trx
     .insertInto('attempt_limits')
     .values({ kind: policy.kind, subject, ...values })

@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/database'
+import { sweepNowAndThen } from '../db/sweeps'
 import type { Trx } from './ledger'
 
 const HOUR = 60 * 60_000
@@ -56,9 +57,13 @@ export async function keepReply(
   entry: KeptReply & { memberId: number; key: string; now: number },
 ): Promise<void> {
   const { memberId, key, now } = entry
-  // expired keys go (the index on the time makes this a look at nothing most of the time); a key used
-  // again after its day is a new key
-  await trx.deleteFrom('idempotency_keys').where('created_at', '<=', now - IDEMPOTENCY_TTL_MS).execute()
+  // a key used again after its day is a new key (the other expired ones go now and then: sweepKeys)
+  await trx
+    .deleteFrom('idempotency_keys')
+    .where('member_id', '=', memberId)
+    .where('key', '=', key)
+    .where('created_at', '<=', now - IDEMPOTENCY_TTL_MS)
+    .execute()
   const inserted = await trx
     .insertInto('idempotency_keys')
     .values({
@@ -74,4 +79,11 @@ export async function keepReply(
     .returning('key')
     .executeTakeFirst()
   if (!inserted) throw new KeyTaken()
+}
+
+/** Deletes the expired keys now and then, outside any request's transaction (db/sweeps.ts). */
+export function sweepKeys(db: Db, now: number): Promise<void> {
+  return sweepNowAndThen(db, 'idempotency', now, () =>
+    db.deleteFrom('idempotency_keys').where('created_at', '<=', now - IDEMPOTENCY_TTL_MS).execute(),
+  )
 }

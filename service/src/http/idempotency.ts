@@ -15,6 +15,7 @@ import {
   fingerprint,
   IDEMPOTENCY_KEY_PATTERN,
   keepReply,
+  sweepKeys,
   KeyTaken,
 } from '../domain/idempotency'
 import type { Trx } from '../domain/ledger'
@@ -80,7 +81,9 @@ export async function idempotent<T>(
   const attempt = work(keep)
   inFlight.set(slot, attempt)
   try {
-    return ok(await attempt, message)
+    const data = await attempt
+    await sweepKeys(db, settings.now())
+    return ok(data, message)
   } catch (e) {
     // A twin on another instance (the in-flight map is this process's own) may have committed the key
     // while this one ran: then this one failed for the twin's change (the stock or the balance it took,
