@@ -236,17 +236,27 @@ export function isRetryable(error: unknown): boolean {
 export const BUSY = '系统繁忙，请稍后再试'
 
 /**
+ * How a transaction keeps its guarantees on PostgreSQL. 'serializable', the default, needs nothing of the
+ * code. 'rowLocks' is for a small transaction on a few rows of a busy little table (the throttle counts),
+ * where serializable's checks, which watch whole index pages, would roll back transactions of different
+ * rows as clashing: it runs at read committed, and `work` locks every row it reads to decide a write
+ * (`lockedRow`) and writes only those.
+ */
+export type TransactionGuard = 'serializable' | 'rowLocks'
+
+/**
  * Runs `work` as one transaction that behaves as if no other ran beside it. SQLite gets that from its one
  * connection, which runs one transaction at a time. PostgreSQL runs them side by side, serializable: a
  * transaction that clashed with another is rolled back whole and run again, a few times at most, after a
  * random pause that grows. `work` may therefore run more than once: it writes to the database only (nothing it
  * sends or prints can be taken back).
  */
-export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>, guard: TransactionGuard = 'serializable'): Promise<T> {
   if (dialectOf(db) === 'sqlite') return db.transaction().execute(work)
+  const isolation = guard === 'serializable' ? 'serializable' : 'read committed'
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work)
+      return await db.transaction().setIsolationLevel(isolation).execute(work)
     } catch (e) {
       if (!isRetryable(e)) throw e
       if (attempt >= TRANSACTION_ATTEMPTS) throw refuse('unavailable', BUSY)
@@ -272,4 +282,20 @@ export function isUniqueViolation(error: unknown, table: string, column?: string
   if (!match) return false
   const columns = match[1].split(',').map((c) => c.trim())
   return columns.some((c) => c.startsWith(`${table}.`)) && (column === undefined || columns.includes(`${table}.${column}`))
+}
+
+/**
+ * In a 'rowLocks' transaction: the row `find` selects, locked until the transaction ends (`for update`;
+ * SQLite's one writer needs no lock). On PostgreSQL a missing row is first written as `blank` (a clash with
+ * another writer of it does nothing), so that there is always a row to lock and two transactions of one
+ * key take turns; `blank` must read as no row to the callers.
+ */
+export async function lockedRow<R>(
+  trx: Trx,
+  find: { executeTakeFirst(): Promise<R | undefined>; forUpdate(): { executeTakeFirst(): Promise<R | undefined> } },
+  blank: () => Promise<unknown>,
+): Promise<R | undefined> {
+  if (dialectOf(trx) === 'sqlite') return find.executeTakeFirst()
+  await blank()
+  return find.forUpdate().executeTakeFirst()
 }

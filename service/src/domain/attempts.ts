@@ -2,8 +2,10 @@
  * Counting failed attempts against one subject (a login account, a member's pay password) and pausing
  * further attempts after a few. The state is in the database, so a restart does not hand out new tries.
  */
-import type { Db } from '../db/database'
-import { transact } from '../db/database'
+import type { Selectable } from 'kysely'
+import type { Db, Trx } from '../db/database'
+import { lockedRow, transact } from '../db/database'
+import type { AttemptLimitsTable } from '../db/schema.accounts'
 import { sweepNowAndThen } from '../db/sweeps'
 
 export interface AttemptPolicy {
@@ -37,7 +39,7 @@ export async function pausedUntil(db: Db, policy: AttemptPolicy, subject: string
 }
 
 export async function recordFailure(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
-  const outcome = await transact(db, (trx) => countFailure(trx, policy, subject, now))
+  const outcome = await transact(db, async (trx) => countFailure(trx, policy, subject, now, await lockedCount(trx, policy, subject)), 'rowLocks')
   await dropQuietSubjects(db, policy, now)
   return outcome
 }
@@ -65,27 +67,44 @@ export type Reservation =
  * pause. A success then clears the count.
  */
 export async function reserveAttempt(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<Reservation> {
-  const reservation = await transact(db, async (trx) => {
-    const row = await trx
-      .selectFrom('attempt_limits')
-      .select('locked_until')
-      .where('kind', '=', policy.kind)
-      .where('subject', '=', subject)
-      .executeTakeFirst()
-    if (row && row.locked_until > now) return { allowed: false as const, pausedUntil: row.locked_until }
-    return { allowed: true as const, outcome: await countFailure(trx, policy, subject, now) }
-  })
+  const reservation = await transact(
+    db,
+    async (trx) => {
+      const row = await lockedCount(trx, policy, subject)
+      if (row && row.locked_until > now) return { allowed: false as const, pausedUntil: row.locked_until }
+      return { allowed: true as const, outcome: await countFailure(trx, policy, subject, now, row) }
+    },
+    'rowLocks',
+  )
   await dropQuietSubjects(db, policy, now)
   return reservation
 }
 
-async function countFailure(trx: Db, policy: AttemptPolicy, subject: string, now: number): Promise<FailureOutcome> {
-  const row = await trx
-    .selectFrom('attempt_limits')
-    .selectAll()
-    .where('kind', '=', policy.kind)
-    .where('subject', '=', subject)
-    .executeTakeFirst()
+/**
+ * The subject's count, locked for the transaction. A count that was not there is written blank first on
+ * PostgreSQL (see `lockedRow`): all zeros, which reads as no failure and no pause.
+ */
+function lockedCount(trx: Trx, policy: AttemptPolicy, subject: string) {
+  const blank = { failures: 0, window_start: 0, locked_until: 0, lockouts: 0, last_failure_at: 0 }
+  return lockedRow(
+    trx,
+    trx.selectFrom('attempt_limits').selectAll().where('kind', '=', policy.kind).where('subject', '=', subject),
+    () =>
+      trx
+        .insertInto('attempt_limits')
+        .values({ kind: policy.kind, subject, ...blank })
+        .onConflict((oc) => oc.columns(['kind', 'subject']).doNothing())
+        .execute(),
+  )
+}
+
+async function countFailure(
+  trx: Trx,
+  policy: AttemptPolicy,
+  subject: string,
+  now: number,
+  row: Selectable<AttemptLimitsTable> | undefined,
+): Promise<FailureOutcome> {
   const fresh = !row || now - row.last_failure_at > policy.memoryMs
   let lockouts = fresh ? 0 : row.lockouts
   const restart = fresh || now - row.window_start > policy.windowMs
@@ -116,19 +135,14 @@ async function countFailure(trx: Db, policy: AttemptPolicy, subject: string, now
  */
 export async function releaseAttempt(db: Db, policy: AttemptPolicy, subject: string, claimed: FailureOutcome): Promise<void> {
   await transact(db, async (trx) => {
-    const row = await trx
-      .selectFrom('attempt_limits')
-      .selectAll()
-      .where('kind', '=', policy.kind)
-      .where('subject', '=', subject)
-      .executeTakeFirst()
+    const row = await lockedCount(trx, policy, subject)
     if (!row) return
     const values =
       claimed.lockedUntil !== null && row.locked_until === claimed.lockedUntil
         ? { locked_until: 0, lockouts: Math.max(0, row.lockouts - 1), failures: policy.maxFailures - 1 }
         : { failures: Math.max(0, row.failures - 1) }
     await trx.updateTable('attempt_limits').set(values).where('kind', '=', policy.kind).where('subject', '=', subject).execute()
-  })
+  }, 'rowLocks')
 }
 
 /** After a success: the count and any pause end. */

@@ -57,25 +57,24 @@ export async function keepReply(
   entry: KeptReply & { memberId: number; key: string; now: number },
 ): Promise<void> {
   const { memberId, key, now } = entry
-  // a key used again after its day is a new key (the other expired ones go now and then: sweepKeys)
-  await trx
-    .deleteFrom('idempotency_keys')
-    .where('member_id', '=', memberId)
-    .where('key', '=', key)
-    .where('created_at', '<=', now - IDEMPOTENCY_TTL_MS)
-    .execute()
+  const row = {
+    route: entry.route,
+    fingerprint: entry.fingerprint,
+    status: entry.status,
+    reply: entry.reply,
+    created_at: now,
+  }
+  // One statement, no read before it: a key past its day is a new key and takes the place of the old
+  // one; a key within its day is taken. (Expired ones go now and then: sweepKeys.)
   const inserted = await trx
     .insertInto('idempotency_keys')
-    .values({
-      member_id: memberId,
-      key,
-      route: entry.route,
-      fingerprint: entry.fingerprint,
-      status: entry.status,
-      reply: entry.reply,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.doNothing())
+    .values({ member_id: memberId, key, ...row })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'key'])
+        .doUpdateSet(row)
+        .where('idempotency_keys.created_at', '<=', now - IDEMPOTENCY_TTL_MS),
+    )
     .returning('key')
     .executeTakeFirst()
   if (!inserted) throw new KeyTaken()

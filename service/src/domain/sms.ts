@@ -10,6 +10,7 @@ import type { Db } from '../db/database'
 import { refuse, type DomainError } from './errors'
 import { checkSmsBudget, type BudgetCheck, type SmsBudget } from './smsBudget'
 import { transact } from '../db/database'
+import { sweepNowAndThen } from '../db/sweeps'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -134,7 +135,7 @@ export async function issueSmsCode(db: Db, { mobile, scene, now, dailyLimit, bud
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   // One transaction: two sends at the same moment cannot both pass the limits.
-  return transact(db, async (trx) => {
+  const issued = await transact(db, async (trx) => {
     if (budget) await checkSmsBudget(trx, budget, { address: budget.address, captchaPassed: budget.captchaPassed, now })
     const last = await trx
       .selectFrom('sms_codes')
@@ -153,7 +154,6 @@ export async function issueSmsCode(db: Db, { mobile, scene, now, dailyLimit, bud
       .executeTakeFirstOrThrow()
     if (Number(sent) >= dailyLimit) throw refuse('tooMany', '今日验证码发送次数已达上限')
 
-    await trx.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_MS).execute()
     const row = await trx
       .insertInto('sms_codes')
       .values({
@@ -169,6 +169,9 @@ export async function issueSmsCode(db: Db, { mobile, scene, now, dailyLimit, bud
       .executeTakeFirstOrThrow()
     return { id: row.id, code }
   })
+  // codes past any limit's reach go now and then, outside the sending transaction (db/sweeps.ts)
+  await sweepNowAndThen(db, 'sms-codes', now, () => db.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_MS).execute())
+  return issued
 }
 
 /** Forgets a code that could not be delivered, so it counts toward no limit. */
