@@ -11,6 +11,7 @@ import { availableParallelism, cpus } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { SMS_SCENE } from '../contract/account.constants'
 import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
 import { PAYMENT_BOX_TYPE } from '../contract/goods.constants'
 import { openDatabase, openPostgres, type Db } from '../service/src/db/database'
@@ -46,6 +47,8 @@ const ORDER_GOODS = 1000
 const ORDER_MEMBERS = 500
 /** Orders placed earlier in the day whose replies are still kept: 40 of each member's, over 12 hours. */
 const EARLIER_ORDER_KEYS = 20_000
+/** used codes of the transfer members' earlier transfers, spread over the last day */
+const EARLIER_CODES = 10_000
 const HALF_DAY_MS = 12 * 3_600_000
 /** Transfer pairs of each instance's load generator: more than its connections, so that a free one is always there. */
 const PAIRS_PER_INSTANCE = 2 * CONNECTIONS_PER_INSTANCE
@@ -142,10 +145,10 @@ async function sessionOf(db: Db, memberId: number, now: number): Promise<string>
 }
 
 /**
- * The kept replies of the members' orders earlier in the day, as a database in use holds them. Every kept
- * reply first deletes the expired keys in its own transaction; on a table of only the run's own keys that
- * range read and every insert meet on the same index pages, and PostgreSQL's serializable check then rolls
- * back so many orders that the figure measures that young table instead of the instances.
+ * The kept replies of the members' orders earlier in the day, as a database in use holds them. On a table
+ * of only the run's own keys every insert meets the others on the same few index pages, and PostgreSQL's
+ * serializable check then rolls back orders as clashing: the figure would measure that young table
+ * instead of the instances.
  */
 async function addEarlierOrderKeys(db: Db, memberIds: number[], goods: OrderGoods[], now: number): Promise<void> {
   const route = '/api/order.add'
@@ -158,6 +161,22 @@ async function addEarlierOrderKeys(db: Db, memberIds: number[], goods: OrderGood
     }
   })
   for (const batch of batches(rows)) await db.insertInto('idempotency_keys').values(batch).execute()
+}
+
+/**
+ * The SMS codes of the transfer members' earlier transfers (used, of the last day), for the same reason:
+ * a transfer reads its member's newest code, and on a table of the run's own codes alone the planner
+ * reads whole pages, which other members' codes share.
+ */
+async function addEarlierCodes(db: Db, mobiles: string[], now: number): Promise<void> {
+  const rows = Array.from({ length: EARLIER_CODES }, (_, i) => {
+    const at = now - 2 * HALF_DAY_MS + Math.floor((i * 2 * HALF_DAY_MS) / EARLIER_CODES)
+    return {
+      mobile: mobiles[i % mobiles.length], scene: SMS_SCENE.transfer, code_hash: '0'.repeat(64), salt: '0'.repeat(32),
+      expires_at: at + 5 * 60_000, created_at: at, used_at: at + 30_000, address: '',
+    }
+  })
+  for (const batch of batches(rows)) await db.insertInto('sms_codes').values(batch).execute()
 }
 
 const mobileOf = (prefix: string, n: number) => `${prefix}${String(n).padStart(8, '0')}`
@@ -190,6 +209,7 @@ async function prepare(db: Db): Promise<Prepared> {
     return { auth: await sessionOf(db, id, now), fromMobile: senders[i], toMobile: receivers[i], address: `10.${(i >> 8) & 255}.${i & 255}.1` }
   })
   await addEarlierOrderKeys(db, placerIds, goods, now)
+  await addEarlierCodes(db, senders, now)
   return { listCategoryId, goods, placers, pairs }
 }
 
@@ -540,9 +560,8 @@ export function scaleTables(setups: SetupFigures[]): string[] {
 }
 
 /**
- * Transfers on PostgreSQL are refused 503 when their serializable transactions keep meeting (the
- * pay-password attempt count, the ledger's bills and balances): held as information until none is. Make it
- * true then.
+ * Transfers on PostgreSQL are now and then refused 503 when their serializable transactions keep meeting
+ * (a few in ten thousand at 4 instances): held as information until none is, run after run. Make it true then.
  */
 const TRANSFERS_BUDGETED = false
 
@@ -565,7 +584,7 @@ export function scaleSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
         `PostgreSQL: one local server (${Object.entries(FAIR_POSTGRES_SETTINGS).map(([k, v]) => `${k}=${v}`).join(', ')}), a fresh database per setup, ${POOL_SIZE} pooled connections per instance.`,
         `Per operation ${WARM_UP_SECONDS} s warm-up, then ${seconds} s. Lists of a category of ${LIST_GOODS} goods (page 1, 20); orders of ${ORDER_MEMBERS} members in turn over ${ORDER_GOODS} goods;`,
         `transfers of 0.01 within ${PAIRS_PER_INSTANCE} pairs of members per instance, none in two transfers at once (a code from the test hook, then the transfer; pay passwords at N=${LOW_COST}).`,
-        `Each database also holds ${EARLIER_ORDER_KEYS} kept replies of orders placed in the last 12 hours, as one in use does; the PostgreSQL ones are analysed once filled.`,
+        `Each database also holds ${EARLIER_ORDER_KEYS} kept replies of orders placed in the last 12 hours and ${EARLIER_CODES} used transfer codes of the last day, as one in use does; the PostgreSQL ones are analysed once filled.`,
         '',
         ...scaleTables(setups),
         '',

@@ -144,6 +144,7 @@ export async function issueSmsCode(db: Db, { mobile, scene, now, dailyLimit, bud
       .where('scene', '=', scene)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(1)
       .executeTakeFirst()
     if (last && now - last.created_at < SMS_RESEND_MS) throw refuse('tooMany', '验证码发送过于频繁，请稍后再试')
     const { sent } = await trx
@@ -205,6 +206,9 @@ export async function useSmsCode(
     .where('scene', '=', scene)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    // the newest code alone, read through its index: on PostgreSQL a serializable read of a whole heap
+    // page would clash with the codes of other numbers on it
+    .limit(1)
     .executeTakeFirst()
   if (!row) return 'missing'
   if (row.used_at !== null || row.expires_at <= now) return 'expired'

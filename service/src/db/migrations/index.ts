@@ -15,6 +15,7 @@ import * as m009 from './009_releases'
 import * as m010 from './010_orders'
 import * as m011 from './011_aftersales'
 import * as m012 from './012_shared_state'
+import * as m013 from './013_sms_code_lookup'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '010_orders': m010,
   '011_aftersales': m011,
   '012_shared_state': m012,
+  '013_sms_code_lookup': m013,
 }
