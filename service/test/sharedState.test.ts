@@ -20,7 +20,8 @@ import type { CashRefundRequest } from '../src/domain/orderPayments'
 import { cancelDueOrders } from '../src/domain/orders'
 import { DemoSmsOutbox } from '../src/domain/sms'
 import { payDueWithdrawals } from '../src/domain/withdrawals'
-import { countHit, databaseStore, PRUNE_EVERY_MS, pruneWindows } from '../src/http/rateLimitStore'
+import { SWEEP_EVERY_MS } from '../src/db/sweeps'
+import { countHit, databaseStore, pruneWindows } from '../src/http/rateLimitStore'
 import { openTestDatabase, TEST_POSTGRES_URL } from '../testing/testDatabase'
 import { bindTestCard, member, PAY } from './assetsFixture'
 import { addMember, buildTestApp, post, testClock, type TestApp } from './helper'
@@ -105,7 +106,7 @@ describe('the per-address counts in the database', () => {
     clock.advance(1000)
     expect(await status('/a')).toBe(200)
     // a minute on, a hit also clears the windows that ended meanwhile (without waiting for it)
-    clock.advance(PRUNE_EVERY_MS)
+    clock.advance(SWEEP_EVERY_MS)
     expect(await status('/a')).toBe(200)
     const keys = async () => (await t.db.selectFrom('request_limits').select('k').execute()).map((r) => r.k)
     for (const deadline = Date.now() + 5000; (await keys()).some((k) => k.startsWith('POST /b')); ) {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
-import { openConfigured, openDatabase, type Db } from '../src/db/database'
+import { openDatabase, openPostgres, type Db } from '../src/db/database'
 import { DATABASE_FILE } from '../src/launch'
 
 /** The PostgreSQL server the tests run against; unset: SQLite. */
@@ -67,7 +67,7 @@ export async function dropTestDatabase(file: string): Promise<void> {
 /** The test's database for `file`: that SQLite file, or the PostgreSQL database standing for it. */
 export async function openTestDatabase(file: string): Promise<Db> {
   const url = await testDatabaseUrl(file)
-  return url ? openConfigured({ databaseUrl: url, databasePoolSize: 4 }, file) : openDatabase(file)
+  return url ? openPostgres(url, { poolSize: 4 }) : openDatabase(file)
 }
 
 /** The settings that point a service or operator command of a data folder at the test's database. */

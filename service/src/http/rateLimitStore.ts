@@ -1,14 +1,12 @@
 /**
  * The per-address counts of `@fastify/rate-limit` kept in the `request_limits` table, so that every
  * instance over one database counts the same window: one row per limited operation and address, counted
- * by one atomic upsert per request. Windows that ended are pruned now and then.
+ * by one atomic upsert per request. Windows that ended are pruned now and then (db/sweeps.ts).
  */
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
-
-/** How often one instance deletes the windows that ended (a later hit would restart them anyway). */
-export const PRUNE_EVERY_MS = 60_000
+import { sweepNowAndThen } from '../db/sweeps'
 
 export interface Count {
   /** hits in the running window, this one included */
@@ -50,9 +48,6 @@ interface RouteInfo {
  * row is the route and the client address, so each operation is counted on its own.
  */
 export function databaseStore(db: Db, now: () => number): FastifyRateLimitStoreCtor {
-  // shared by the root and its children: one prune per interval for the whole instance
-  const pruning = { next: 0 }
-
   class DatabaseStore implements FastifyRateLimitStore {
     constructor(
       _options: FastifyRateLimitOptions,
@@ -61,11 +56,9 @@ export function databaseStore(db: Db, now: () => number): FastifyRateLimitStoreC
 
     incr(key: string, callback: (error: Error | null, result?: Count) => void, timeWindow: number): void {
       const at = now()
-      if (at >= pruning.next) {
-        pruning.next = at + PRUNE_EVERY_MS
-        // A failed prune only leaves rows for the next one; the hit itself is what the request waits for.
-        pruneWindows(db, at).catch(() => (pruning.next = 0))
-      }
+      // Now and then, once for the whole instance (the root and its children), not waited for: the hit is
+      // what the request waits for, and a failed prune only leaves rows for the next one.
+      sweepNowAndThen(db, 'request-limits', at, () => pruneWindows(db, at)).catch(() => undefined)
       countHit(db, `${this.route}|${key}`, timeWindow, at).then(
         (count) => callback(null, count),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
