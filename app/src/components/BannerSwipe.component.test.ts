@@ -38,6 +38,14 @@ afterEach(() => {
 })
 
 describe('the first view', () => {
+  it('names the button of every picture before the picture is drawn (pictures away from the screen wait)', async () => {
+    vi.stubGlobal('IntersectionObserver', class { observe() {} unobserve() {} disconnect() {} })
+    const w = open({ titles: ['春季上新', '', '夏日'], eagerFirst: false })
+    await flushPromises()
+    expect(w.findAll('.van-swipe-item img')).toHaveLength(0)
+    expect(w.findAll('button.tv-banner__link').map((b) => b.attributes('aria-label'))).toEqual(['春季上新', '第 2 张，共 3 张', '夏日'])
+  })
+
   it('draws every picture as the carousel lays them out, the first one showing, before any turning code', async () => {
     const w = open({ titles: ['春季上新', ''] })
     await flushPromises()
@@ -45,7 +53,7 @@ describe('the first view', () => {
     expect(w.findAll('.van-swipe-item img')).toHaveLength(3)
     expect(w.findAll('.van-swipe__indicator').map((d) => d.classes('van-swipe__indicator--active'))).toEqual([true, false, false])
     expect(names(w)).toEqual([
-      [undefined, '春季上新'],
+      ['春季上新', '春季上新'],
       ['第 2 张，共 3 张', ''],
       ['第 3 张，共 3 张', ''],
     ])
@@ -59,7 +67,7 @@ describe('the first view', () => {
     expect(swipe(w).exists()).toBe(true)
     expect(w.findAll('.tv-banner__still')).toHaveLength(0)
     expect(names(w)).toEqual([
-      [undefined, '春季上新'],
+      ['春季上新', '春季上新'],
       ['第 2 张，共 3 张', ''],
       ['第 3 张，共 3 张', ''],
     ])
