@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PackageManifest, ResourcePackage } from '@contract/update'
-import { isTrustedSource, PackageRejected, verifyPackage } from './install'
+import { isTrustedSource, PackageRejected, scopedAddress, verifyPackage } from './install'
 
 function keyPair(): { privateKey: KeyObject; publicKey: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519')
@@ -76,6 +76,28 @@ describe('verifyPackage', () => {
     await expect(verifyPackage(make(), OPERATOR.publicKey, '0.1.0')).rejects.toBeInstanceOf(PackageRejected)
   })
 
+  // paths of a signed manifest: the installer writes each one into the cache at the worker's scope
+  it.each<[string, boolean]>([
+    ['index.html', true],
+    ['assets/a.js', true],
+    ['assets/fonts/vant-icon.woff2', true],
+    ['//evil.example/x', false],
+    ['/abs.js', false],
+    ['../x', false],
+    ['assets/../../x', false],
+    ['./index.html', false],
+    ['https://evil.example/a', false],
+    ['a\\b', false],
+    ['assets//a.js', false],
+    ['assets/', false],
+    ['assets/%2e%2e/x', false],
+    ['api/login', false],
+  ])('a listed file at %j is accepted: %s', async (path, accepted) => {
+    const verifying = verifyPackage(makePackage({ files: { ...FILES, [path]: 'x' } }), OPERATOR.publicKey, '0.1.0')
+    if (accepted) await expect(verifying).resolves.toMatchObject({ version: '0.2.0' })
+    else await expect(verifying).rejects.toBeInstanceOf(PackageRejected)
+  })
+
   it.each([[''], ['AAAA']])('refuses every package when the build holds no key (%j)', async (key) => {
     await expect(verifyPackage(makePackage(), key, '0.1.0')).rejects.toBeInstanceOf(PackageRejected)
   })
@@ -104,5 +126,30 @@ describe('isTrustedSource', () => {
     ['not an address', 'https://mall.example.com', false],
   ])('%s from a page at %s: %s', (address, origin, trusted) => {
     expect(isTrustedSource(address, origin)).toBe(trusted)
+  })
+})
+
+describe('scopedAddress', () => {
+  const SCOPE = 'https://mall.example.com/app/'
+  it.each([
+    ['index.html', `${SCOPE}index.html`],
+    ['assets/a.js', `${SCOPE}assets/a.js`],
+  ])('keeps %s below the scope', (path, address) => {
+    expect(scopedAddress(path, SCOPE)).toBe(address)
+  })
+
+  it.each([
+    '//evil.example/x',
+    '/abs.js',
+    '../x',
+    'assets/../../x',
+    'https://evil.example/a',
+    'a\\b',
+    'assets//a.js',
+    '',
+    '?x',
+    'index.html#x',
+  ])('refuses %j', (path) => {
+    expect(() => scopedAddress(path, SCOPE)).toThrow(PackageRejected)
   })
 })

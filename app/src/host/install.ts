@@ -78,8 +78,34 @@ export interface VerifiedPackage {
   files: { path: string; type: string; bytes: Uint8Array }[]
 }
 
-/** A safe relative path inside the build: no way out of it, nothing the service answers itself. */
-const FILE_PATH = /^(?!.*(?:^|\/)\.{1,2}(?:\/|$))(?!api\/|uploads\/|media\/)[A-Za-z0-9._\-/]+$/
+const SEGMENT = /^[A-Za-z0-9._-]+$/
+/** Folders of the service's own answers: a build file there would shadow them in the worker's cache. */
+const SERVICE_FOLDERS = new Set(['api', 'uploads', 'media'])
+
+/**
+ * Whether `path` names a file of the build: relative, segments of plain characters joined by "/", none
+ * empty, "." or "..", not under a folder the service answers itself. A leading "/" or "//" would make
+ * the worker's cache keep the file at the origin's root or at another origin.
+ */
+export function isBuildPath(path: string): boolean {
+  const segments = path.split('/')
+  if (segments.some((s) => !SEGMENT.test(s) || s === '.' || s === '..')) return false
+  return segments.length === 1 || !SERVICE_FOLDERS.has(segments[0])
+}
+
+/**
+ * The address in the worker's cache of a build file: `path` resolved against `scope`, which must stay at
+ * the scope's origin and below the scope. Throws PackageRejected for anything else.
+ */
+export function scopedAddress(path: string, scope: string): string {
+  if (!isBuildPath(path)) throw new PackageRejected(`path outside the build: ${path}`)
+  const base = new URL(scope)
+  const url = new URL(path, base)
+  if (url.origin !== base.origin || !url.href.startsWith(base.href) || url.search || url.hash) {
+    throw new PackageRejected(`path outside the scope: ${path}`)
+  }
+  return url.href
+}
 
 function manifestOf(text: string): PackageManifest {
   let value: unknown
@@ -92,7 +118,7 @@ function manifestOf(text: string): PackageManifest {
   if (!m || typeof m.version !== 'string' || !isVersion(m.version) || !Array.isArray(m.files)) throw new PackageRejected('manifest malformed')
   for (const f of m.files as unknown[]) {
     const file = f as Partial<PackageManifest['files'][number]> | null
-    if (!file || typeof file.path !== 'string' || !FILE_PATH.test(file.path) || typeof file.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(file.sha256) || typeof file.type !== 'string') {
+    if (!file || typeof file.path !== 'string' || !isBuildPath(file.path) || typeof file.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(file.sha256) || typeof file.type !== 'string') {
       throw new PackageRejected('manifest entry malformed')
     }
   }
@@ -155,12 +181,14 @@ export async function verifyResourcePackage(bytes: Uint8Array, installed: string
 export async function installResourcePackage(verified: VerifiedPackage): Promise<void> {
   const scope = await workerScope()
   if (!scope) throw new PackageRejected('no service worker controls this page')
+  // every address is checked before the cache is touched
+  const files = verified.files.map((f) => ({ ...f, address: scopedAddress(f.path, scope) }))
   const name = shellCacheName(verified.version)
   await caches.delete(name) // a half-written earlier attempt of the same version
   const cache = await caches.open(name)
-  for (const f of verified.files) {
+  for (const f of files) {
     const headers = { 'content-type': f.type, 'content-length': String(f.bytes.length) }
-    await cache.put(new Request(new URL(f.path, scope).href), new Response(f.bytes as BodyInit, { status: 200, headers }))
+    await cache.put(new Request(f.address), new Response(f.bytes as BodyInit, { status: 200, headers }))
   }
   await activateShell(verified.version)
 }
