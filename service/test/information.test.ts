@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Notice, NoticeDetails, Question } from '../../contract/information'
 import type { PagedReply } from '../../contract/paged'
 import { DEMO_NOTICES, seedInformation } from '../src/db/seed/information'
-import { publicationText } from '../src/domain/information'
+import { noticeReads, publicationText, readNotice } from '../src/domain/information'
 import { mediaDir } from '../src/media'
 import { loadSettings, SettingsError } from '../src/settings'
 import { buildTestApp, post, type Reply, type TestApp } from './helper'
@@ -94,6 +94,50 @@ describe('/notice.details', () => {
     expect(reads).toEqual([1, 2, 3])
     const { list } = dataOf<PagedReply<Notice>>(await post(t, '/notice.list', { page: 1, count: 20 }))
     expect(list[0].readNum).toBe(3)
+  })
+
+  it('a flood of reads writes nothing while the service runs; the reads are stored exactly when it closes', async () => {
+    const t = await buildTestApp()
+    const [a, b] = await addNotices(t, [T0, T0 - HOUR])
+    await t.db.updateTable('notices').set({ read_num: 2193 }).where('id', '=', a).execute()
+    const read = async (id: number) => dataOf<NoticeDetails>(await post(t, '/notice.details', { id })).readNum
+    const counts = await Promise.all(Array.from({ length: 120 }, () => read(a)))
+    // each reply counts its own read: together they are every number from the stored one up
+    expect([...counts].sort((x, y) => x - y)).toEqual(Array.from({ length: 120 }, (_, i) => 2194 + i))
+    for (let i = 0; i < 7; i++) await read(b)
+    const list = dataOf<PagedReply<Notice>>(await post(t, '/notice.list', { page: 1, count: 20 })).list
+    expect(list.map((n) => [n.id, n.readNum])).toEqual([[a, 2313], [b, 7]])
+
+    const stored = async () =>
+      (await t.db.selectFrom('notices').select(['id', 'read_num']).orderBy('id').execute()).map((r) => [r.id, r.read_num])
+    expect(await stored()).toEqual([[a, 2193], [b, 0]])
+    await t.app.close()
+    expect(await stored()).toEqual([[a, 2313], [b, 7]])
+  })
+
+  it('what is counted is written as one increment per notice, and only once', async () => {
+    const t = await buildTestApp()
+    const [a, b] = await addNotices(t, [T0, T0 - HOUR])
+    const updates: string[] = []
+    const watched = t.db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'UpdateQueryNode') updates.push(node.kind)
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    })
+    const reads = noticeReads()
+    for (let i = 0; i < 500; i++) expect((await readNotice(watched, reads, i % 5 ? a : b))?.id).toBeDefined()
+    expect(await readNotice(watched, reads, 999_999)).toBeUndefined()
+    expect(updates).toHaveLength(0)
+    await reads.flush(watched)
+    expect(updates).toHaveLength(2)
+    await reads.flush(watched)
+    expect(updates).toHaveLength(2)
+    const rows = await t.db.selectFrom('notices').select(['id', 'read_num']).orderBy('id').execute()
+    expect(rows.map((r) => [r.id, r.read_num])).toEqual([[a, 400], [b, 100]])
+    // a read after the flush goes on from the stored count
+    expect((await readNotice(watched, reads, a))?.readNum).toBe(401)
   })
 
   it('answers the whole notice', async () => {

@@ -3,24 +3,45 @@ import { Type } from '@sinclair/typebox'
 import { Envelope } from '../../../contract/envelope'
 import { InformationPageRequest, Notice, NoticeDetails, NoticeDetailsRequest, Question } from '../../../contract/information'
 import { PagedReply } from '../../../contract/paged'
-import { noticePage, questionPage, readNotice } from '../domain/information'
+import { noticePage, noticeReads, questionPage, readNotice } from '../domain/information'
 import { fail, ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'
 
 const NO_NOTICE = '公告不存在'
+/** how often the reads counted in memory are written: at most one write per notice this often */
+const READS_FLUSH_MS = 5000
 
 const informationRoutes: Routes = async (app) => {
+  const reads = noticeReads()
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | null = null
+  const flush = () =>
+    (running ??= reads
+      .flush(app.db)
+      .catch((err: unknown) => app.log.error({ err }, 'writing notice reads failed'))
+      .finally(() => (running = null)))
+  app.addHook('onReady', async () => {
+    timer = setInterval(flush, READS_FLUSH_MS)
+    timer.unref()
+  })
+  // the round under way, then one more for the reads counted since, before the database closes
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+    await flush()
+  })
+
   app.post(
     '/notice.list',
     { schema: { body: InformationPageRequest, response: { 200: Envelope(PagedReply(Notice)) } } },
-    async (request) => ok(await noticePage(app.db, request.body)),
+    async (request) => ok(await noticePage(app.db, reads, request.body)),
   )
 
   app.post(
     '/notice.details',
     { schema: { body: NoticeDetailsRequest, response: { 200: Envelope(NoticeDetails) } } },
     async (request) => {
-      const details = await readNotice(app.db, request.body.id)
+      const details = await readNotice(app.db, reads, request.body.id)
       if (!details) throw fail(404, NO_NOTICE)
       return ok(details)
     },
