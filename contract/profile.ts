@@ -1,7 +1,7 @@
 /** Profile operations: the system avatars and the profile update. */
 import { Type, type Static } from '@sinclair/typebox'
 import { Text } from './fields'
-import { SEX } from './profile.constants'
+import { SEX, SEX_NOT_CHOSEN } from './profile.constants'
 
 /** An entry of `/user.system.avatar.list`. */
 export const SystemAvatar = Type.Object({
@@ -19,6 +19,10 @@ export const UserInfoUpRequest = Type.Object({
   avatar: Text({ title: '头像', errorMessage: '请选择系统头像' }, 64),
   /** trimmed by the service; may be empty */
   nickname: Text({ title: '昵称' }, 64),
-  sex: Type.Union([Type.Literal(SEX.male), Type.Literal(SEX.female)], { title: '性别', errorMessage: '请选择性别' }),
+  /** 1 or 2; 0 (not chosen yet) keeps the stored sex */
+  sex: Type.Union([Type.Literal(SEX.male), Type.Literal(SEX.female), Type.Literal(SEX_NOT_CHOSEN)], {
+    title: '性别',
+    errorMessage: '请选择性别',
+  }),
 })
 export type UserInfoUpRequest = Static<typeof UserInfoUpRequest>

@@ -71,7 +71,7 @@ describe('userinfo.up', () => {
   it.each([
     ['an outside address', { avatar: 'https://evil.example/a.png', nickname: 'x', sex: 1 }, '请选择系统头像'],
     ['the address instead of the value', { avatar: '/pictures/avatar-01.png', nickname: 'x', sex: 1 }, '请选择系统头像'],
-    ['sex 0', { avatar: '', nickname: 'x', sex: 0 }, '请选择性别'],
+    ['sex -1', { avatar: '', nickname: 'x', sex: -1 }, '请选择性别'],
     ['sex 3', { avatar: '', nickname: 'x', sex: 3 }, '请选择性别'],
     ['sex as text', { avatar: '', nickname: 'x', sex: '2' }, '请选择性别'],
     ['a nickname of 17 characters', { avatar: '', nickname: '一二三四五六七八九十一二三四五六七', sex: 1 }, '昵称不能超过16个字'],
@@ -83,6 +83,18 @@ describe('userinfo.up', () => {
     expect(reply.status).toBe(400)
     expect(reply.body.message).toBe(message)
     expect(await info(t, m.auth)).toMatchObject({ avatar: '/pictures/avatar-02.png', nickname: '旧名', sex: 1 })
+  })
+
+  // 0 is what a new member has until a choice is made; the screen sends back what it loaded
+  it.each([
+    ['a new member', 0],
+    ['a member who chose before', 2],
+  ])('takes sex 0 from %s as no choice made and keeps the stored one', async (_case, stored) => {
+    const t = await profileApp()
+    const m = await member(t, { sex: stored })
+    const reply = await post(t, '/userinfo.up', { avatar: '', nickname: '新名字', sex: 0 }, m.auth)
+    expect(reply.body.code).toBe(200)
+    expect(await info(t, m.auth)).toMatchObject({ nickname: '新名字', sex: stored })
   })
 
   it('takes a nickname of 16 characters counted as the member sees them', async () => {

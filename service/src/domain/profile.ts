@@ -2,7 +2,7 @@
  * The member's own profile: the system avatars on offer and the update of avatar, nickname and sex.
  * A member can only take an avatar from the system set, so no outside address ever lands in a profile.
  */
-import { NICKNAME_MAX_LENGTH } from '../../../contract/profile.constants'
+import { NICKNAME_MAX_LENGTH, SEX_NOT_CHOSEN } from '../../../contract/profile.constants'
 import type { SystemAvatar, UserInfoUpRequest } from '../../../contract/profile'
 import type { Db } from '../db/database'
 import { refuse } from './errors'
@@ -26,7 +26,7 @@ export function nicknameOf(typed: string): string {
   return nickname
 }
 
-/** Saves the profile; an empty `avatar` keeps the current one. */
+/** Saves the profile; an empty `avatar` and sex 0 (not chosen) keep the current ones. */
 export async function updateProfile(db: Db, memberId: number, fields: UserInfoUpRequest): Promise<void> {
   const nickname = nicknameOf(fields.nickname)
   let address: string | undefined
@@ -41,7 +41,11 @@ export async function updateProfile(db: Db, memberId: number, fields: UserInfoUp
   }
   await db
     .updateTable('members')
-    .set({ nickname, sex: fields.sex, ...(address === undefined ? {} : { avatar: address }) })
+    .set({
+      nickname,
+      ...(fields.sex === SEX_NOT_CHOSEN ? {} : { sex: fields.sex }),
+      ...(address === undefined ? {} : { avatar: address }),
+    })
     .where('id', '=', memberId)
     .execute()
 }
