@@ -47,6 +47,8 @@ export const SETTING_KEY = {
   clashRate: 'pd_trans_mb_rate',
   /** coefficient of the data flash exchange */
   flashExchangeRate: 'dt_trans_sq_rate',
+  /** the smallest amount one withdrawal may take, as decimal text ("1.00") */
+  withdrawalMinimum: 'withdrawal_minimum',
 } as const
 
 /** `type` of `/currencies.list`. */
@@ -74,6 +76,10 @@ export const BILL_TYPE = {
   grant: 12,
   /** data rights leaving a data-rights balance (released, moved on) */
   rightsOut: 13,
+  /** a refunded order's reward taken back */
+  rewardReversed: 14,
+  /** a credit that went to pay off what the member owed in its currency */
+  debtRepaid: 15,
 } as const
 export type BillTypeId = (typeof BILL_TYPE)[keyof typeof BILL_TYPE]
 export const BILL_TYPE_IDS: readonly BillTypeId[] = Object.values(BILL_TYPE)
@@ -92,6 +98,8 @@ export const BILL_TYPE_NAME: Record<BillTypeId, string> = {
   [BILL_TYPE.shoppingReward]: '购物奖励',
   [BILL_TYPE.grant]: '平台发放',
   [BILL_TYPE.rightsOut]: '数权流出',
+  [BILL_TYPE.rewardReversed]: '奖励扣回',
+  [BILL_TYPE.debtRepaid]: '偿还欠款',
 }
 
 /** `type` of `/bill.type.list`: which family of records the tabs are for. */

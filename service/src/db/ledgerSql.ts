@@ -4,6 +4,7 @@
  * running it). They run on a connection the query builder has handed out, so nothing else runs between.
  */
 import type Database from 'better-sqlite3'
+import type { Account, LedgerRows } from '../domain/ledger'
 import { sqliteOf, type Db } from './database'
 
 export interface LedgerStatements {
@@ -12,21 +13,8 @@ export interface LedgerStatements {
   commit(): void
   /** when one is open */
   rollback(): void
-  insertOperation(memberId: number, kind: string, now: number): number
-  account(memberId: number, currencyId: number): { balance: number; last_bill_id: number | null } | undefined
-  insertBill(bill: {
-    member_id: number
-    currency_id: number
-    type_id: number
-    amount: number
-    balance: number
-    previous_bill_id: number | null
-    operation_id: number
-    remark: string
-    created_at: number
-  }): number
-  updateAccount(memberId: number, currencyId: number, balance: number, lastBillId: number): void
-  insertAccount(memberId: number, currencyId: number, balance: number, lastBillId: number): void
+  /** the rows of every change; debts, rare, stay with the query builder */
+  rows: Pick<LedgerRows, 'insertOperation' | 'account' | 'insertBill' | 'saveAccount'>
 }
 
 const prepared = new WeakMap<Database.Database, LedgerStatements>()
@@ -37,14 +25,14 @@ export function ledgerStatements(db: Db): LedgerStatements | undefined {
   if (!sqlite) return undefined
   let statements = prepared.get(sqlite)
   if (statements) return statements
-  const op = sqlite.prepare('INSERT INTO operations (member_id, kind, created_at) VALUES (?, ?, ?)')
-  const account = sqlite.prepare('SELECT balance, last_bill_id FROM balances WHERE member_id = ? AND currency_id = ?')
+  const op = sqlite.prepare('INSERT INTO operations (member_id, kind, created_at, earned_by_order_id) VALUES (?, ?, ?, ?)')
+  const account = sqlite.prepare('SELECT balance, last_bill_id, debt FROM balances WHERE member_id = ? AND currency_id = ?')
   const bill = sqlite.prepare(
     `INSERT INTO bills (member_id, currency_id, type_id, amount, balance, previous_bill_id, operation_id, remark, created_at)
      VALUES (@member_id, @currency_id, @type_id, @amount, @balance, @previous_bill_id, @operation_id, @remark, @created_at)`,
   )
-  const update = sqlite.prepare('UPDATE balances SET balance = ?, last_bill_id = ? WHERE member_id = ? AND currency_id = ?')
-  const insert = sqlite.prepare('INSERT INTO balances (member_id, currency_id, balance, last_bill_id) VALUES (?, ?, ?, ?)')
+  const update = sqlite.prepare('UPDATE balances SET balance = ?, last_bill_id = ?, debt = ? WHERE member_id = ? AND currency_id = ?')
+  const insert = sqlite.prepare('INSERT INTO balances (member_id, currency_id, balance, last_bill_id, debt) VALUES (?, ?, ?, ?, ?)')
   const begin = sqlite.prepare('BEGIN IMMEDIATE')
   const commit = sqlite.prepare('COMMIT')
   const rollback = sqlite.prepare('ROLLBACK')
@@ -54,12 +42,15 @@ export function ledgerStatements(db: Db): LedgerStatements | undefined {
     rollback: () => {
       if (sqlite.inTransaction) rollback.run()
     },
-    insertOperation: (memberId, kind, now) => Number(op.run(memberId, kind, now).lastInsertRowid),
-    account: (memberId, currencyId) =>
-      account.get(memberId, currencyId) as { balance: number; last_bill_id: number | null } | undefined,
-    insertBill: (row) => Number(bill.run(row).lastInsertRowid),
-    updateAccount: (memberId, currencyId, balance, lastBillId) => void update.run(balance, lastBillId, memberId, currencyId),
-    insertAccount: (memberId, currencyId, balance, lastBillId) => void insert.run(memberId, currencyId, balance, lastBillId),
+    rows: {
+      insertOperation: (o) => Number(op.run(o.memberId, o.kind, o.now, o.earnedByOrderId ?? null).lastInsertRowid),
+      account: (memberId, currencyId) => account.get(memberId, currencyId) as Account | undefined,
+      insertBill: (row) => Number(bill.run(row).lastInsertRowid),
+      saveAccount: (memberId, currencyId, a, exists) =>
+        void (exists
+          ? update.run(a.balance, a.last_bill_id, a.debt, memberId, currencyId)
+          : insert.run(memberId, currencyId, a.balance, a.last_bill_id, a.debt)),
+    },
   }
   prepared.set(sqlite, statements)
   return statements

@@ -25,6 +25,8 @@ export interface OperationsTable {
   /** 'transfer', 'withdrawal', 'clash', 'flashExchange', 'grant', … */
   kind: string
   created_at: number
+  /** the order whose reward this operation credited; a refund of the order takes it back */
+  earned_by_order_id: number | null
 }
 
 export interface BalancesTable {
@@ -32,6 +34,26 @@ export interface BalancesTable {
   currency_id: number
   balance: number
   last_bill_id: number | null
+  /** what the member owes in this currency: the open debts' sum; while above 0 the balance is 0 */
+  debt: Generated<number>
+}
+
+/**
+ * What a refund could not take back of a credit the order had earned, because the balance no longer held
+ * it. Later credits of the currency pay it off first (`repaid`, as debtRepaid bills) before they reach the
+ * balance.
+ */
+export interface DebtsTable {
+  id: Generated<number>
+  member_id: number
+  currency_id: number
+  amount: number
+  repaid: Generated<number>
+  application_id: number | null
+  /** the operation that recorded it */
+  operation_id: number
+  remark: Generated<string>
+  created_at: number
 }
 
 export interface BillsTable {
@@ -105,6 +127,7 @@ export interface AssetsTables {
   asset_settings: AssetSettingsTable
   operations: OperationsTable
   balances: BalancesTable
+  debts: DebtsTable
   bills: BillsTable
   idempotency_keys: IdempotencyKeysTable
   banks: BanksTable

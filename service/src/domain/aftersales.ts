@@ -22,7 +22,7 @@ import type { Db } from '../db/database'
 import { formatAmount } from './amounts'
 import { displayTime } from './currencies'
 import { refuse } from './errors'
-import { postEntries, type Trx } from './ledger'
+import { postEntries, type Posting, type Trx } from './ledger'
 import { CASH_PAYMENT_STATUS } from './orderPayments'
 import { ORDER_NOT_FOUND, paymentsOf } from './orders'
 import { isUniqueViolation, transact } from '../db/database'
@@ -322,6 +322,10 @@ export interface Decided {
   orderSn: string
   /** the points given back, per currency, in hundredths */
   points: { currencyId: number; amountCents: number }[]
+  /** what the order had earned (its receipt's reward…) and the refund took back, per currency */
+  reversed: { currencyId: number; amountCents: number }[]
+  /** the part of `reversed` the balance no longer held: recorded as the member's debt */
+  owed: { currencyId: number; amountCents: number }[]
   /** the cash part asked of the provider; null without one */
   cashRefund: { id: number; channel: string; amountCents: number } | null
 }
@@ -335,8 +339,9 @@ async function notDecidable(trx: Trx, id: number): Promise<Error> {
 /**
  * The operator's decision on an application under review. Approving gives back, in the same
  * transaction, exactly what the order's payment took from each balance (its bills: the ledger's own
- * record of what left the member) and writes the cash part down as asked of the provider. Rejecting
- * keeps the reason. Either way the order keeps `is_return` 1.
+ * record of what left the member), takes back whatever the order earned (its receipt's reward), what the
+ * member has spent of it becoming a debt, and writes the cash part down as asked of the provider.
+ * Rejecting keeps the reason. Either way the order keeps `is_return` 1.
  */
 export async function decideReturn(db: Db, id: number, decision: Decision, now: number): Promise<Decided> {
   return transact(db, async (trx) => {
@@ -351,7 +356,7 @@ export async function decideReturn(db: Db, id: number, decision: Decision, now: 
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) !== 1) throw await notDecidable(trx, id)
       const { sn } = await orderOf(trx, id)
-      return { applicationId: id, status: RETURN_STATUS.rejected, orderSn: sn, points: [], cashRefund: null }
+      return { applicationId: id, status: RETURN_STATUS.rejected, orderSn: sn, points: [], reversed: [], owed: [], cashRefund: null }
     }
 
     const changed = await trx
@@ -375,18 +380,28 @@ export async function decideReturn(db: Db, id: number, decision: Decision, now: 
         .execute()
       for (const t of taken) if (Number(t.amount) < 0) points.push({ currencyId: t.currency_id, amountCents: -Number(t.amount) })
     }
-    if (points.length > 0) {
-      const posted = await postEntries(
-        trx,
-        { memberId: order.member_id, kind: 'order-refund', now },
-        points.map((p) => ({
-          memberId: order.member_id,
-          currencyId: p.currencyId,
-          amount: p.amountCents,
-          typeId: BILL_TYPE.refund,
-          remark: `订单 ${order.sn} 售后退款`,
-        })),
-      )
+    const earned = await earnedBy(trx, order.id, order.member_id)
+    const postings: Posting[] = [
+      ...points.map((p) => ({
+        memberId: order.member_id,
+        currencyId: p.currencyId,
+        amount: p.amountCents,
+        typeId: BILL_TYPE.refund,
+        remark: `订单 ${order.sn} 售后退款`,
+      })),
+      ...earned.map((e) => ({
+        memberId: order.member_id,
+        currencyId: e.currencyId,
+        amount: -e.amountCents,
+        typeId: BILL_TYPE.rewardReversed,
+        remark: `订单 ${order.sn} 售后退款，扣回该订单所得`,
+        orOwe: { applicationId: id },
+      })),
+    ]
+    let owed: Decided['owed'] = []
+    if (postings.length > 0) {
+      const posted = await postEntries(trx, { memberId: order.member_id, kind: 'order-refund', now }, postings)
+      owed = posted.owed.map((o) => ({ currencyId: o.currencyId, amountCents: o.amount }))
       await trx.updateTable('return_applications').set({ refund_operation_id: posted.operationId }).where('id', '=', id).execute()
     }
 
@@ -413,8 +428,24 @@ export async function decideReturn(db: Db, id: number, decision: Decision, now: 
         .executeTakeFirstOrThrow()
       cashRefund = { id: row.id, channel: cash.channel, amountCents: cash.amount_cents }
     }
-    return { applicationId: id, status: RETURN_STATUS.refunded, orderSn: order.sn, points, cashRefund }
+    return { applicationId: id, status: RETURN_STATUS.refunded, orderSn: order.sn, points, reversed: earned, owed, cashRefund }
   })
+}
+
+/** What the order's own operations credited its member (rewards), per currency: a refund takes it back. */
+async function earnedBy(trx: Trx, orderId: number, memberId: number): Promise<Decided['reversed']> {
+  const rows = await trx
+    .selectFrom('bills as b')
+    .innerJoin('operations as o', 'o.id', 'b.operation_id')
+    .select(['b.currency_id', (eb) => eb.fn.sum<number>('b.amount').as('amount')])
+    .where('o.earned_by_order_id', '=', orderId)
+    .where('b.member_id', '=', memberId)
+    // the credits themselves: a part of one that went to pay off a debt was earned all the same
+    .where('b.amount', '>', 0)
+    .groupBy('b.currency_id')
+    .orderBy('b.currency_id')
+    .execute()
+  return rows.map((r) => ({ currencyId: r.currency_id, amountCents: Number(r.amount) })).filter((r) => r.amountCents > 0)
 }
 
 async function orderOf(trx: Trx, applicationId: number) {
@@ -435,5 +466,16 @@ export async function reviewingApplications(db: Db) {
     .select(['a.id', 'o.sn', 'm.mobile', 'a.amount_cents', 'a.cause', 'a.created_at'])
     .where('a.status', '=', RETURN_STATUS.reviewing)
     .orderBy('a.id')
+    .execute()
+}
+
+/** What refunds could not take back and members still owe, oldest first: for the operator. */
+export async function openDebts(db: Db) {
+  return db
+    .selectFrom('debts as d')
+    .innerJoin('members as m', 'm.id', 'd.member_id')
+    .select(['d.id', 'd.application_id', 'm.mobile', 'd.currency_id', 'd.amount', 'd.repaid', 'd.remark', 'd.created_at'])
+    .whereRef('d.repaid', '<', 'd.amount')
+    .orderBy('d.id')
     .execute()
 }

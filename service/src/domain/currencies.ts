@@ -24,11 +24,11 @@ import {
 } from '../../../contract/assets.constants'
 import { SMS_SCENE } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
-import { applyRate, formatAmount, parseAmount, parseRate } from './amounts'
+import { applyRate, applyRateUp, formatAmount, parseAmount, parseRate } from './amounts'
 import { refuse } from './errors'
 import { balanceOf, currencyName, record, type Posted, type Trx } from './ledger'
 import { verifyPayPassword } from './payPassword'
-import { consumeSmsCode, smsRefusal, useSmsCode } from './sms'
+import { checkSmsCode, consumeSmsCode, smsRefusal, useSmsCode } from './sms'
 
 export interface AssetContext {
   db: Db
@@ -152,6 +152,8 @@ export async function transfer(
   await ensureEnough(db, memberId, currency.id, amount)
   await verifyPayPassword(db, memberId, fields.PayPassword, now())
   const code = { mobile: ownMobile, scene: SMS_SCENE.transfer, code: fields.code.trim(), now: now() }
+  // every refusal comes before the transfer's transaction: a wrong code never waits for a balance
+  await checkSmsCode(db, code)
 
   const name = currencyName(currency.id)
   try {
@@ -163,18 +165,22 @@ export async function transfer(
         { memberId: receiver.id, currencyId: currency.id, amount, typeId: BILL_TYPE.transferIn, remark: `${name}来自 ${maskMobile(ownMobile)}` },
       ],
       async (trx, posted) => {
-        // The code is used up in the transfer's own commit: a twin of the request on another instance
-        // then finds it used only once this transfer and its kept reply are there to answer it.
-        if ((await useSmsCode(trx, code)) !== 'ok') throw new CodeNotPassed()
         const receipt = receiptOf(posted, memberId)
         await within?.(trx, receipt)
         return receipt
+      },
+      {
+        // The code is used up in the transfer's own commit: a twin of the request on another instance
+        // then finds it used only once this transfer and its kept reply are there to answer it.
+        first: async (trx) => {
+          if ((await useSmsCode(trx, code)) !== 'ok') throw new CodeNotPassed()
+        },
       },
     )
     return result
   } catch (e) {
     if (!(e instanceof CodeNotPassed)) throw e
-    // the transfer rolled back with the try it counted: checked again on its own, the try stays counted
+    // used by a twin since it was checked: the transfer rolled back, and the code's reason is told anew
     await consumeSmsCode(db, code)
     throw smsRefusal('expired')
   }
@@ -192,8 +198,9 @@ export interface WithdrawFields {
 }
 
 /**
- * Debits the amount at once and records a pending withdrawal to the member's own card: fee = amount ×
- * the currency's rate, rounded down to a hundredth; the card receives the amount less the fee.
+ * Debits the amount at once and records a pending withdrawal to the member's own card: at least the
+ * minimum of the asset settings, fee = amount × the currency's rate, rounded up to a hundredth (so no
+ * split into small withdrawals escapes it); the card receives the amount less the fee.
  */
 export async function withdraw(
   { db, now }: AssetContext,
@@ -208,6 +215,8 @@ export async function withdraw(
     .where('id', '=', fields.id)
     .executeTakeFirst()
   if (!currency?.withdrawable) throw refuse('invalid', '该积分类型不可提取')
+  const minimum = parseAmount(await settingValue(db, SETTING_KEY.withdrawalMinimum), '单笔提取下限')
+  if (amount < minimum) throw refuse('invalid', `单笔提取不少于 ${formatAmount(minimum)}`)
   await checkOwnMobile(db, memberId, fields.mobile)
   const card = await db
     .selectFrom('bank_cards as c')
@@ -217,7 +226,7 @@ export async function withdraw(
     .where('c.member_id', '=', memberId)
     .executeTakeFirst()
   if (!card) throw refuse('notFound', '银行卡不存在，请先绑定银行卡')
-  const fee = applyRate(amount, parseRate(currency.withdrawal_rate))
+  const fee = applyRateUp(amount, parseRate(currency.withdrawal_rate))
   const payout = amount - fee
   if (payout <= 0) throw refuse('invalid', '提取积分过少，扣除手续费后无可到账金额')
   await ensureEnough(db, memberId, currency.id, amount)

@@ -226,7 +226,7 @@ async function completeOrder(trx: Trx, order: { id: number; sn: string; member_i
   if (Number(changed.numUpdatedRows) !== 1) return false
   const reward = contributionFor(await cashPaidCents(trx, order.id), ratio)
   if (reward > 0) {
-    await postEntries(trx, { memberId: order.member_id, kind: 'shopping-reward', now }, [
+    await postEntries(trx, { memberId: order.member_id, kind: 'shopping-reward', now, earnedByOrderId: order.id }, [
       { memberId: order.member_id, currencyId: CURRENCY.contribution, amount: reward, typeId: BILL_TYPE.shoppingReward, remark: `订单 ${order.sn} 确认收货` },
     ])
   }

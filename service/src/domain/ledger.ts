@@ -6,12 +6,13 @@
  * `checkLedger` states these invariants; tests and `npm run ledger:check` call it.
  */
 import type { Kysely } from 'kysely'
-import { CURRENCY_NAME, type BillTypeId, type CurrencyId } from '../../../contract/assets.constants'
+import { BILL_TYPE, CURRENCY_NAME, type BillTypeId, type CurrencyId } from '../../../contract/assets.constants'
 import type { Db } from '../db/database'
-import { ledgerStatements, type LedgerStatements } from '../db/ledgerSql'
+import { dialectOf, transact } from '../db/database'
+import { inLanes } from '../db/lanes'
+import { ledgerStatements } from '../db/ledgerSql'
 import type { DB } from '../db/schema'
 import { refuse } from './errors'
-import { transact } from '../db/database'
 
 /** A transaction (or the connection one is open on): every query on it is part of the change. */
 export type Trx = Kysely<DB>
@@ -24,6 +25,11 @@ export interface Posting {
   amount: number
   typeId: BillTypeId
   remark: string
+  /**
+   * A debit that takes back a credit the member had: what the balance no longer holds is recorded as the
+   * member's debt in the currency (never refused, never below zero).
+   */
+  orOwe?: { applicationId: number | null }
 }
 
 export interface Operation {
@@ -31,6 +37,8 @@ export interface Operation {
   memberId: number
   kind: string
   now: number
+  /** the order whose reward the operation credits */
+  earnedByOrderId?: number
 }
 
 export interface PostedChange {
@@ -44,6 +52,8 @@ export interface PostedChange {
 export interface Posted {
   operationId: number
   changes: PostedChange[]
+  /** what the operation could not take back and recorded as owed, per posting that had `orOwe` */
+  owed: { memberId: number; currencyId: number; amount: number }[]
 }
 
 export function currencyName(currencyId: number): string {
@@ -54,7 +64,180 @@ function checkPostings(postings: readonly Posting[]): void {
   if (postings.length === 0) throw new Error('an operation without postings')
   for (const p of postings) {
     if (!Number.isSafeInteger(p.amount) || p.amount === 0) throw new Error(`not a posting amount: ${p.amount}`)
+    if (p.orOwe && p.amount > 0) throw new Error('only a debit can leave a debt')
   }
+}
+
+/** A balance's row as the ledger reads it. */
+export interface Account {
+  balance: number
+  last_bill_id: number | null
+  debt: number
+}
+
+/** A new bill's row. */
+export interface BillRow {
+  member_id: number
+  currency_id: number
+  type_id: number
+  amount: number
+  balance: number
+  previous_bill_id: number | null
+  operation_id: number
+  remark: string
+  created_at: number
+}
+
+/**
+ * The rows the ledger reads and writes. The query builder's rows serve every database; on SQLite the hot
+ * ones are replaced by statements prepared once (db/ledgerSql.ts), while the rare ones (debts) stay here.
+ */
+export interface LedgerRows {
+  insertOperation(op: Operation): Promise<number> | number
+  account(memberId: number, currencyId: number): Promise<Account | undefined> | Account | undefined
+  insertBill(bill: BillRow): Promise<number> | number
+  /** writes the balance after a change; `exists` says whether its row is there yet */
+  saveAccount(memberId: number, currencyId: number, account: Account, exists: boolean): Promise<void> | void
+}
+
+function builderRows(trx: Trx): LedgerRows {
+  return {
+    async insertOperation(op) {
+      const row = await trx
+        .insertInto('operations')
+        .values({ member_id: op.memberId, kind: op.kind, created_at: op.now, earned_by_order_id: op.earnedByOrderId ?? null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    account: (memberId, currencyId) =>
+      trx
+        .selectFrom('balances')
+        .select(['balance', 'last_bill_id', 'debt'])
+        .where('member_id', '=', memberId)
+        .where('currency_id', '=', currencyId)
+        .executeTakeFirst(),
+    async insertBill(bill) {
+      const row = await trx.insertInto('bills').values(bill).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+    async saveAccount(memberId, currencyId, { balance, last_bill_id, debt }, exists) {
+      if (exists) {
+        await trx
+          .updateTable('balances')
+          .set({ balance, last_bill_id, debt })
+          .where('member_id', '=', memberId)
+          .where('currency_id', '=', currencyId)
+          .execute()
+      } else {
+        await trx.insertInto('balances').values({ member_id: memberId, currency_id: currencyId, balance, last_bill_id, debt }).execute()
+      }
+    },
+  }
+}
+
+/**
+ * On PostgreSQL, locks the balances the postings change, always in the order of (member, currency), before
+ * any of them is read: two operations on the same balances (a transfer each way between two members) then
+ * take turns instead of each holding one row the other waits for.
+ */
+async function lockInOrder(trx: Trx, postings: readonly Posting[]): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return
+  const keys = [...new Map(postings.map((p) => [`${p.memberId}:${p.currencyId}`, p])).values()]
+  await trx
+    .selectFrom('balances')
+    .select('member_id')
+    .where((eb) => eb.or(keys.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('currency_id', '=', k.currencyId)]))))
+    .orderBy('member_id')
+    .orderBy('currency_id')
+    .forUpdate()
+    .execute()
+}
+
+/**
+ * The one way a balance changes, over either kind of rows: the operation, then each posting's bill and
+ * balance. A debit beyond the balance refuses the whole operation, unless it takes a credit back
+ * (`orOwe`): then it takes what the balance holds and records the rest as owed. A credit to a balance with
+ * a debt pays the debt off first, with a bill of its own in the same operation.
+ */
+async function post(rows: LedgerRows, trx: Trx, op: Operation, postings: readonly Posting[]): Promise<Posted> {
+  checkPostings(postings)
+  const operationId = await rows.insertOperation(op)
+  const changes: PostedChange[] = []
+  const owed: Posted['owed'] = []
+  for (const p of postings) {
+    const found = await rows.account(p.memberId, p.currencyId)
+    const account: Account = { balance: found?.balance ?? 0, last_bill_id: found?.last_bill_id ?? null, debt: found?.debt ?? 0 }
+    const bill = async (amount: number, typeId: number, remark: string) => {
+      const balance = account.balance + amount
+      const billId = await rows.insertBill({
+        member_id: p.memberId,
+        currency_id: p.currencyId,
+        type_id: typeId,
+        amount,
+        balance,
+        previous_bill_id: account.last_bill_id,
+        operation_id: operationId,
+        remark,
+        created_at: op.now,
+      })
+      account.balance = balance
+      account.last_bill_id = billId
+      changes.push({ billId, memberId: p.memberId, currencyId: p.currencyId, amount, balance })
+    }
+    if (p.orOwe) {
+      const taken = Math.min(account.balance, -p.amount)
+      if (taken > 0) await bill(-taken, p.typeId, p.remark)
+      const short = -p.amount - taken
+      if (short > 0) {
+        await trx
+          .insertInto('debts')
+          .values({
+            member_id: p.memberId,
+            currency_id: p.currencyId,
+            amount: short,
+            application_id: p.orOwe.applicationId,
+            operation_id: operationId,
+            remark: p.remark,
+            created_at: op.now,
+          })
+          .execute()
+        account.debt += short
+        owed.push({ memberId: p.memberId, currencyId: p.currencyId, amount: short })
+      }
+    } else {
+      if (account.balance + p.amount < 0) throw refuse('invalid', `${currencyName(p.currencyId)}余额不足`)
+      await bill(p.amount, p.typeId, p.remark)
+      if (p.amount > 0 && account.debt > 0) {
+        const repaid = Math.min(account.balance, account.debt)
+        await bill(-repaid, BILL_TYPE.debtRepaid, `偿还欠款：${await payOffDebts(trx, p.memberId, p.currencyId, repaid)}`)
+        account.debt -= repaid
+      }
+    }
+    await rows.saveAccount(p.memberId, p.currencyId, account, found !== undefined)
+  }
+  return { operationId, changes, owed }
+}
+
+/** Pays `amount` off the member's open debts of the currency, oldest first; the first one's remark. */
+async function payOffDebts(trx: Trx, memberId: number, currencyId: number, amount: number): Promise<string> {
+  const open = await trx
+    .selectFrom('debts')
+    .select(['id', 'amount', 'repaid', 'remark'])
+    .where('member_id', '=', memberId)
+    .where('currency_id', '=', currencyId)
+    .whereRef('repaid', '<', 'amount')
+    .orderBy('id')
+    .execute()
+  let left = amount
+  for (const d of open) {
+    if (left === 0) break
+    const part = Math.min(left, d.amount - d.repaid)
+    await trx.updateTable('debts').set({ repaid: d.repaid + part }).where('id', '=', d.id).execute()
+    left -= part
+  }
+  if (left !== 0) throw new Error(`member ${memberId} owes less in currency ${currencyId} than the balance says`)
+  return open[0]?.remark ?? ''
 }
 
 /**
@@ -62,81 +245,16 @@ function checkPostings(postings: readonly Posting[]): void {
  * balance below zero refuses the whole operation (the caller's transaction rolls back).
  */
 export async function postEntries(trx: Trx, op: Operation, postings: readonly Posting[]): Promise<Posted> {
-  checkPostings(postings)
-  const { id: operationId } = await trx
-    .insertInto('operations')
-    .values({ member_id: op.memberId, kind: op.kind, created_at: op.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const changes: PostedChange[] = []
-  for (const p of postings) {
-    const account = await trx
-      .selectFrom('balances')
-      .select(['balance', 'last_bill_id'])
-      .where('member_id', '=', p.memberId)
-      .where('currency_id', '=', p.currencyId)
-      .executeTakeFirst()
-    const before = account?.balance ?? 0
-    const balance = before + p.amount
-    if (balance < 0) throw refuse('invalid', `${currencyName(p.currencyId)}余额不足`)
-    const { id: billId } = await trx
-      .insertInto('bills')
-      .values({
-        member_id: p.memberId,
-        currency_id: p.currencyId,
-        type_id: p.typeId,
-        amount: p.amount,
-        balance,
-        previous_bill_id: account?.last_bill_id ?? null,
-        operation_id: operationId,
-        remark: p.remark,
-        created_at: op.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (account) {
-      await trx
-        .updateTable('balances')
-        .set({ balance, last_bill_id: billId })
-        .where('member_id', '=', p.memberId)
-        .where('currency_id', '=', p.currencyId)
-        .execute()
-    } else {
-      await trx
-        .insertInto('balances')
-        .values({ member_id: p.memberId, currency_id: p.currencyId, balance, last_bill_id: billId })
-        .execute()
-    }
-    changes.push({ billId, memberId: p.memberId, currencyId: p.currencyId, amount: p.amount, balance })
-  }
-  return { operationId, changes }
+  await lockInOrder(trx, postings)
+  return post(builderRows(trx), trx, op, postings)
 }
 
-/** The same writes as `postEntries`, through the statements prepared on the connection the transaction holds. */
-function postPrepared(sql: LedgerStatements, op: Operation, postings: readonly Posting[]): Posted {
-  checkPostings(postings)
-  const operationId = sql.insertOperation(op.memberId, op.kind, op.now)
-  const changes: PostedChange[] = []
-  for (const p of postings) {
-    const account = sql.account(p.memberId, p.currencyId)
-    const balance = (account?.balance ?? 0) + p.amount
-    if (balance < 0) throw refuse('invalid', `${currencyName(p.currencyId)}余额不足`)
-    const billId = sql.insertBill({
-      member_id: p.memberId,
-      currency_id: p.currencyId,
-      type_id: p.typeId,
-      amount: p.amount,
-      balance,
-      previous_bill_id: account?.last_bill_id ?? null,
-      operation_id: operationId,
-      remark: p.remark,
-      created_at: op.now,
-    })
-    if (account) sql.updateAccount(p.memberId, p.currencyId, balance, billId)
-    else sql.insertAccount(p.memberId, p.currencyId, balance, billId)
-    changes.push({ billId, memberId: p.memberId, currencyId: p.currencyId, amount: p.amount, balance })
-  }
-  return { operationId, changes }
+export interface RecordOptions {
+  /**
+   * Runs in the transaction before any balance is read: the checks that may still refuse (a code used up
+   * in the same commit), so a refused request never waits for, or holds, a balance.
+   */
+  first?: (trx: Trx) => Promise<void>
 }
 
 /**
@@ -148,20 +266,25 @@ export async function record<T = void>(
   op: Operation,
   postings: readonly Posting[],
   within?: (trx: Trx, posted: Posted) => Promise<T>,
+  options: RecordOptions = {},
 ): Promise<{ posted: Posted; result: T }> {
   const sql = ledgerStatements(db)
   if (!sql) {
-    return transact(db, async (trx) => {
-      const posted = await postEntries(trx, op, postings)
-      const result = (within ? await within(trx, posted) : undefined) as T
-      return { posted, result }
-    })
+    return inLanes(db, postings.map((p) => p.memberId), () =>
+      transact(db, async (trx) => {
+        await options.first?.(trx)
+        const posted = await postEntries(trx, op, postings)
+        const result = (within ? await within(trx, posted) : undefined) as T
+        return { posted, result }
+      }),
+    )
   }
   // One connection held for the whole change; its transaction is opened and closed by prepared statements.
   return db.connection().execute(async (conn) => {
     sql.begin()
     try {
-      const posted = postPrepared(sql, op, postings)
+      await options.first?.(conn)
+      const posted = await post({ ...builderRows(conn), ...sql.rows }, conn, op, postings)
       const result = (within ? await within(conn, posted) : undefined) as T
       sql.commit()
       return { posted, result }
@@ -188,7 +311,7 @@ export async function balanceOf(db: Db | Trx, memberId: number, currencyId: numb
  * Bills chain per balance (first bill's previous is null, each next points to the one before, balance
  * after = before + amount, never negative, never zero amounts); the last bill is the balance's head and
  * its balance the stored balance; a balance without bills is zero; each bill belongs to an operation; each
- * withdrawal's amount is what its operation took from the balance.
+ * withdrawal's amount is what its operation took from the balance; debts as `checkDebts` says.
  */
 export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
   const problems: string[] = []
@@ -253,5 +376,46 @@ export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
   for (const w of withdrawals) {
     if (Number(w.debited ?? 0) !== -w.amount) note(`提取 ${w.id} 的金额 ${w.amount} 与其账单 ${w.debited ?? 0} 不符`)
   }
+  await checkDebts(db, note)
   return problems
+}
+
+/**
+ * Debts: each balance's `debt` is the sum of its open debts; a balance with a debt is zero (credits pay the
+ * debt before they reach it); what the debts say was repaid is what the balance's debtRepaid bills took.
+ */
+async function checkDebts(db: Db, note: (line: string) => void): Promise<void> {
+  const owed = await db
+    .selectFrom('debts')
+    .select((eb) => [
+      'member_id',
+      'currency_id',
+      eb.fn.sum<number>(eb('amount', '-', eb.ref('repaid'))).as('open'),
+      eb.fn.sum<number>('repaid').as('repaid'),
+      eb.fn.countAll<number>().as('n'),
+    ])
+    .groupBy(['member_id', 'currency_id'])
+    .execute()
+  const repaidBills = await db
+    .selectFrom('bills')
+    .select((eb) => ['member_id', 'currency_id', eb.fn.sum<number>('amount').as('amount')])
+    .where('type_id', '=', BILL_TYPE.debtRepaid)
+    .groupBy(['member_id', 'currency_id'])
+    .execute()
+  const debtsBy = new Map(owed.map((d) => [`${d.member_id}:${d.currency_id}`, d]))
+  const billsBy = new Map(repaidBills.map((b) => [`${b.member_id}:${b.currency_id}`, Number(b.amount)]))
+  const balances = await db.selectFrom('balances').select(['member_id', 'currency_id', 'balance', 'debt']).execute()
+  const seen = new Set<string>()
+  for (const b of balances) {
+    const key = `${b.member_id}:${b.currency_id}`
+    seen.add(key)
+    const d = debtsBy.get(key)
+    const open = Number(d?.open ?? 0)
+    if (b.debt !== open) note(`余额 ${key} 记欠款 ${b.debt}，欠款记录未还合计 ${open}`)
+    if (b.debt > 0 && b.balance !== 0) note(`余额 ${key} 有欠款 ${b.debt}，余额却为 ${b.balance}`)
+    const repaid = Number(d?.repaid ?? 0)
+    const billed = -(billsBy.get(key) ?? 0)
+    if (repaid !== billed) note(`余额 ${key} 的欠款已还 ${repaid}，偿还账单合计 ${billed}`)
+  }
+  for (const key of [...debtsBy.keys(), ...billsBy.keys()]) if (!seen.has(key)) note(`欠款 ${key} 没有对应的余额`)
 }

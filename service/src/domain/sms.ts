@@ -192,12 +192,13 @@ const REFUSAL: Record<Exclude<CheckResult, 'ok'>, string> = {
 export type SmsCheck = 'ok' | Exclude<CheckResult, 'ok'>
 
 /**
- * Checks the code of the number and scene inside the caller's transaction: 'ok' marks it used, a wrong code
- * counts a try. The caller commits the tries even when it refuses, and throws `smsRefusal(result)`.
+ * Checks the code of the number and scene inside the caller's transaction: 'ok' marks it used (unless `use`
+ * is false), a wrong code counts a try. The caller commits the tries even when it refuses, and throws `smsRefusal(result)`.
  */
 export async function useSmsCode(
   trx: Db,
   { mobile, scene, code, now }: { mobile: string; scene: SmsScene; code: string; now: number },
+  use = true,
 ): Promise<SmsCheck> {
   const row = await trx
     .selectFrom('sms_codes')
@@ -219,7 +220,7 @@ export async function useSmsCode(
     await trx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
     return attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'wrong'
   }
-  await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+  if (use) await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
   return 'ok'
 }
 
@@ -236,5 +237,17 @@ export async function consumeSmsCode(
   request: { mobile: string; scene: SmsScene; code: string; now: number },
 ): Promise<void> {
   const result = await transact(db, (trx) => useSmsCode(trx, request))
+  if (result !== 'ok') throw smsRefusal(result)
+}
+
+/**
+ * Checks the code before the change that will use it: a wrong one counts its try and is refused at once,
+ * a right one stays unused for the change's own transaction to use up.
+ */
+export async function checkSmsCode(
+  db: Db,
+  request: { mobile: string; scene: SmsScene; code: string; now: number },
+): Promise<void> {
+  const result = await transact(db, (trx) => useSmsCode(trx, request, false))
   if (result !== 'ok') throw smsRefusal(result)
 }

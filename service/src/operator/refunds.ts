@@ -3,7 +3,7 @@
  * review, and deciding one. An approval's cash part is carried out by the running service (its timer
  * hands every asked cash refund to the provider); until then it is listed as waiting.
  */
-import { decideReturn, reviewingApplications, type Decision } from '../domain/aftersales'
+import { decideReturn, openDebts, reviewingApplications, type Decision } from '../domain/aftersales'
 import { formatAmount } from '../domain/amounts'
 import { askedCashRefunds } from '../domain/cashRefunds'
 import { displayTime } from '../domain/currencies'
@@ -30,6 +30,14 @@ export const refundCommand: OperatorCommand = {
         print('退款编号\t售后编号\t订单号\t渠道\t金额\t同意时间')
         for (const r of waiting) print([r.id, r.application_id, r.sn, r.channel, formatAmount(r.amount_cents), displayTime(r.created_at)].join('\t'))
       }
+      const debts = await openDebts(db)
+      if (debts.length > 0) {
+        print('退款后未能扣回、会员尚欠的款项（之后同类积分入账时先行抵扣）：')
+        print('欠款编号\t售后编号\t会员手机号\t积分类型\t欠款\t已还\t记录时间')
+        for (const d of debts) {
+          print([d.id, d.application_id ?? '-', d.mobile, currencyName(d.currency_id), formatAmount(d.amount), formatAmount(d.repaid), displayTime(d.created_at)].join('\t'))
+        }
+      }
       return
     }
     if ((action === 'approve' && id !== undefined && rest.length === 0) || (action === 'reject' && id !== undefined)) {
@@ -49,6 +57,10 @@ export const refundCommand: OperatorCommand = {
       }
       print(`售后 ${id}（订单 ${decided.orderSn}）已同意退款`)
       for (const p of decided.points) print(`  退回${currencyName(p.currencyId)}：${formatAmount(p.amountCents)}`)
+      for (const r of decided.reversed) {
+        const owed = decided.owed.find((o) => o.currencyId === r.currencyId)?.amountCents ?? 0
+        print(`  扣回该订单所得${currencyName(r.currencyId)}：${formatAmount(r.amountCents)}${owed > 0 ? `（余额不足，${formatAmount(owed)} 记为会员欠款）` : ''}`)
+      }
       if (decided.cashRefund) {
         print(`  ${decided.cashRefund.channel}退款 ${formatAmount(decided.cashRefund.amountCents)} 已提交支付机构（退款编号 ${decided.cashRefund.id}）`)
       }

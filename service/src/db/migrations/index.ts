@@ -16,6 +16,8 @@ import * as m010 from './010_orders'
 import * as m011 from './011_aftersales'
 import * as m012 from './012_shared_state'
 import * as m013 from './013_sms_code_lookup'
+import * as m014 from './014_refund_debts'
+import * as m015 from './015_withdrawal_minimum'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -31,4 +33,6 @@ export const migrations: Record<string, Migration> = {
   '011_aftersales': m011,
   '012_shared_state': m012,
   '013_sms_code_lookup': m013,
+  '014_refund_debts': m014,
+  '015_withdrawal_minimum': m015,
 }
