@@ -51,12 +51,13 @@ describe('balances and settings', () => {
     expect(list.every((c) => (c.withdrawalRate !== undefined) === rated)).toBe(true)
   })
 
-  it('answers the two coefficients on a GET without a query', async () => {
+  it('answers the two coefficients and the withdrawal minimum on a GET without a query', async () => {
     const t = await buildTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/api/currencies.setting' })
     expect(res.json().data).toEqual([
       { k: 'pd_trans_mb_rate', v: '1.2' },
       { k: 'dt_trans_sq_rate', v: '0.8' },
+      { k: 'withdrawal_minimum', v: '1.00' },
     ])
   })
 })
@@ -246,9 +247,11 @@ describe('exchanges', () => {
 describe('withdrawal', () => {
   it.each([
     ['100', '5.00', '95.00'],
-    ['0.19', '0.00', '0.19'],
-    [12.34, '0.61', '11.73'],
-  ])('of %s takes the fee %s (rate 0.05, rounded down) and records %s to pay out', async (money, fee, payout) => {
+    ['10.55', '0.53', '10.02'],
+    ['1.00', '0.05', '0.95'],
+    ['1.01', '0.06', '0.95'],
+    [12.34, '0.62', '11.72'],
+  ])('of %s takes the fee %s (rate 0.05, rounded up to the cent) and records %s to pay out', async (money, fee, payout) => {
     const t = await buildTestApp()
     const a = await member(t, { [T5]: 20_000 })
     const card = await bindTestCard(t, a.id)
@@ -264,6 +267,10 @@ describe('withdrawal', () => {
     ['a currency that cannot be withdrawn', { id: CURRENCY.ecologyPoints }, '该积分类型不可提取'],
     ['more than the balance', { money: '200.01' }, '秘宝积分余额不足'],
     ['no card of the member', { bankId: 999 }, '银行卡不存在，请先绑定银行卡'],
+    ['0.99, below the minimum', { money: '0.99' }, '单笔提取不少于 1.00'],
+    ['0.19, below the minimum', { money: '0.19' }, '单笔提取不少于 1.00'],
+    ['0.01 as a number', { money: 0.01 }, '单笔提取不少于 1.00'],
+    ['three decimals', { money: '10.555' }, '提取积分最多保留两位小数'],
   ])('refuses %s', async (_name, over, message) => {
     const t = await buildTestApp()
     const a = await member(t, { [T5]: 20_000, [CURRENCY.ecologyPoints]: 20_000 })
@@ -271,6 +278,18 @@ describe('withdrawal', () => {
     const reply = await send(t, '/currencies.withdraw', { id: T5, money: '10', bankId: card, mobile: a.mobile, PayPassword: PAY, ...over }, a.auth)
     expect(reply.body.message).toBe(message)
     expect(await t.db.selectFrom('withdrawals').select('id').execute()).toEqual([])
+    expect((await balancesOf(t, a))[T5]).toBe('200.00')
+  })
+
+  it('takes its minimum from the asset settings at each request', async () => {
+    const t = await buildTestApp()
+    const a = await member(t, { [T5]: 20_000 })
+    const card = await bindTestCard(t, a.id)
+    const withdraw = (money: string) => send(t, '/currencies.withdraw', { id: T5, money, bankId: card, mobile: a.mobile, PayPassword: PAY }, a.auth)
+    await t.db.updateTable('asset_settings').set({ v: '5' }).where('k', '=', 'withdrawal_minimum').execute()
+    expect((await withdraw('4.99')).body.message).toBe('单笔提取不少于 5.00')
+    expect((await withdraw('5')).body.data).toMatchObject({ fee: '0.25', payout: '4.75' })
+    expect(await checkLedger(t.db)).toEqual([])
   })
 })
 

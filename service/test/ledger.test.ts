@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { BILL_TYPE } from '../../contract/assets.constants'
 import { dialectOf, type Db } from '../src/db/database'
 import { openTestDatabase } from '../testing/testDatabase'
-import { applyRate, formatAmount, parseAmount, parseRate } from '../src/domain/amounts'
+import { applyRate, applyRateUp, formatAmount, parseAmount, parseRate } from '../src/domain/amounts'
 import { DomainError } from '../src/domain/errors'
 import { balanceOf, checkLedger, postEntries, record, type Posting } from '../src/domain/ledger'
 import { addMember } from './helper'
@@ -67,6 +67,26 @@ describe('amounts', () => {
     [10_000_000_000, '0.12345678', 1_234_567_800],
   ])('%i × %s rounds down to %i', (hundredths, rate, expected) => {
     expect(applyRate(hundredths, parseRate(rate))).toBe(expected)
+  })
+
+  it.each([
+    [1055, '0.05', 53],
+    [100, '0.05', 5],
+    [1000, '0.05', 50],
+    [1, '0.05', 1],
+    [19, '0.05', 1],
+    [333, '0.1', 34],
+    [1, '0', 0],
+    [10_000_000_000, '0.12345678', 1_234_567_800],
+    [10_000_000_001, '0.12345678', 1_234_567_801],
+  ])('%i × %s rounds up to %i', (hundredths, rate, expected) => {
+    expect(applyRateUp(hundredths, parseRate(rate))).toBe(expected)
+  })
+
+  it('rounded up, a sum split in two never costs less than the sum at once', () => {
+    const rate = fc.stringMatching(/^0\.\d{1,4}$/).map(parseRate)
+    const part = fc.integer({ min: 1, max: 1_000_000 })
+    fc.assert(fc.property(part, part, rate, (a, b, r) => applyRateUp(a, r) + applyRateUp(b, r) >= applyRateUp(a + b, r)))
   })
 })
 

@@ -1,7 +1,7 @@
 /**
  * Amounts of the ledger: integers of one hundredth. What the member sends is read exactly (text or a
  * number, never through binary fractions); rates are exact decimal texts and products with them are
- * computed on integers, rounded down to one hundredth.
+ * computed on integers, rounded to one hundredth: down for what the member receives, up for a fee.
  */
 import { MAX_AMOUNT_TEXT } from '../../../contract/assets.constants'
 import { refuse } from './errors'
@@ -58,4 +58,9 @@ export function parseRate(text: string): Rate {
 /** hundredths × rate, rounded down to a hundredth; what lies below one hundredth is not paid out. */
 export function applyRate(hundredths: number, rate: Rate): number {
   return Number((BigInt(hundredths) * rate.numerator) / rate.scale)
+}
+
+/** hundredths × rate, rounded up to a hundredth: a fee, so splitting an amount never makes it cheaper. */
+export function applyRateUp(hundredths: number, rate: Rate): number {
+  return Number((BigInt(hundredths) * rate.numerator + rate.scale - 1n) / rate.scale)
 }
