@@ -199,7 +199,7 @@ test('"积分提取" without a card leads through binding, after which the same 
   await openEntry(page, '积分提取', '/pages/my/integralExtr')
 })
 
-test('a withdrawal shows its fee, goes through the card screen and ends on the result page', async ({ page, request, serviceDb }) => {
+test('a withdrawal refuses three decimals, shows the fee the service books, goes through the card screen and ends on the result page', async ({ page, request, serviceDb }) => {
   const auth = await sessionOf(serviceDb, DEMO.mobile)
   await ensurePayPassword(request, DEMO.mobile, auth)
   const card = await call<unknown>(request, '/api/user.bank.info', auth)
@@ -222,11 +222,17 @@ test('a withdrawal shows its fee, goes through the card screen and ends on the r
   await openEntry(page, '积分提取', '/pages/my/integralExtr')
   const screen = topScreen(page)
   await chooseCurrency(page, choice.name)
-  await screen.getByPlaceholder('剩余' + choice.currencyNum).fill('20')
-  const fee = new Decimal(20).mul(choice.withdrawalRate!).toString()
+  const amountField = screen.getByPlaceholder('剩余' + choice.currencyNum)
+  await expect(screen.locator('.tv-extr__minimum')).toHaveText('单笔提取不少于 1.00')
+  await amountField.fill('10.555')
+  await screen.getByRole('button', { name: '下一步' }).click()
+  await expect.poll(() => toasts(page)).toContain('提取积分最多保留两位小数')
+  await amountField.fill('10.55')
+  // the fee the service books: the product rounded up to the cent, with two decimals
+  const fee = new Decimal('10.55').mul(choice.withdrawalRate!).toDecimalPlaces(2, Decimal.ROUND_CEIL).toFixed(2)
   const percent = new Decimal(choice.withdrawalRate!).mul(100).toString()
   await expect(screen.locator('.tv-extr__fee-line')).toHaveText(`手续费：${fee}`)
-  await expect(screen.locator('.tv-extr__note')).toHaveText(`注：手续费按单笔交易计算，每体现一笔手续费为 ${percent}%。`)
+  await expect(screen.locator('.tv-extr__note').first()).toHaveText(`注：手续费按单笔交易计算，每体现一笔手续费为 ${percent}%。`)
   await screen.getByRole('button', { name: '下一步' }).click()
   await expect.poll(() => topRoute(page)).toBe('/pages/my/card')
 
@@ -235,14 +241,22 @@ test('a withdrawal shows its fee, goes through the card screen and ends on the r
   await cardScreen.getByRole('button', { name: '隐藏卡号' }).click()
   await expect(cardScreen.locator('.tv-bankcard__number')).toHaveText(/^\d{3}\*+\d{4}$/)
   await cardScreen.getByRole('button', { name: '使用此银行卡提取' }).click()
-  await expect(cardScreen.locator('.tv-paypop__line')).toHaveText(`${choice.name}：20`)
+  await expect(cardScreen.locator('.tv-paypop__line')).toHaveText(`${choice.name}：10.55`)
   await confirmPayPassword(page, PAY_PASSWORD)
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME, '/pages/my/integralExtr', '/pages/setup/poup'])
+  const booked = await serviceDb
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .select(['w.amount', 'w.fee', 'w.payout'])
+    .where('m.mobile', '=', DEMO.mobile)
+    .orderBy('w.id', 'desc')
+    .executeTakeFirstOrThrow()
+  expect([booked.amount, new Decimal(booked.fee).div(100).toFixed(2), booked.payout]).toEqual([1055, fee, 1055 - booked.fee])
   await expect(topScreen(page).getByText('您的积分已成功提取！')).toBeVisible()
   await topScreen(page).getByRole('button', { name: '确定' }).click()
   await expect(topScreen(page).locator('.tv-topbar__title')).toHaveText('积分提取记录')
   await chooseRecordTab(page, choice.name)
-  await expect(topScreen(page).locator('.tv-record__amount').first()).toHaveText('-20.00')
+  await expect(topScreen(page).locator('.tv-record__amount').first()).toHaveText('-10.55')
 })
 
 test('a collision lowers the contribution value shown', async ({ page, request, serviceDb }) => {

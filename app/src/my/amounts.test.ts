@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compare, isZeroAmount, plainNumber, productShown, twoDecimals } from './amounts'
+import { compare, hasMoreThanTwoDecimals, isZeroAmount, plainNumber, productShown, twoDecimals, withdrawalFee } from './amounts'
 
 describe('twoDecimals', () => {
   it.each([
@@ -56,4 +56,38 @@ describe('productShown', () => {
     ['', 0.05, '0'],
     ['33.33', '0.003', '0.09999'],
   ])('%s × %s shows %s', (a, b, shown) => expect(productShown(a, b)).toBe(shown))
+})
+
+describe('withdrawalFee', () => {
+  it.each([
+    ['10.55', '0.05', '0.53'],
+    ['1.00', '0.05', '0.05'],
+    ['100', '0.05', '5.00'],
+    [100, '0.05', '5.00'],
+    ['33.3', '0.05', '1.67'],
+    ['0.1', '0.05', '0.01'],
+    ['12.34', '0.03', '0.38'],
+    ['1.005', '0.05', '0.06'],
+    ['10', '0.2', '2.00'],
+    ['99999999.99', '0.12345678', '12345678.00'],
+    ['', '0.05', '0.00'],
+    ['10', undefined, '0.00'],
+    ['10', '0', '0.00'],
+  ])('%j at %j costs %s', (amount, rate, fee) => expect(withdrawalFee(amount, rate)).toBe(fee))
+})
+
+describe('hasMoreThanTwoDecimals', () => {
+  it.each([
+    ['10.555', true],
+    ['0.001', true],
+    // the service counts the digits as sent, trailing zeros too
+    ['10.500', true],
+    [' 1.234 ', true],
+    ['10.55', false],
+    ['10.5', false],
+    ['10', false],
+    [100, false],
+    [12.5, false],
+    ['', false],
+  ])('%j: %s', (value, more) => expect(hasMoreThanTwoDecimals(value)).toBe(more))
 })

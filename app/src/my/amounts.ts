@@ -2,7 +2,8 @@
  * How the asset screens read and show amounts: exactly, on the decimal digits, so what the member sees
  * is what the service sent (no binary fraction shows through "0.1 + 0.2" or a rounding of 1.005).
  */
-import { decimalText, parseDecimal, type DecimalValue } from '@/utils/decimal'
+import { AMOUNT_DECIMALS } from '@contract/assets.constants'
+import { decimalText, multiply, parseDecimal, type DecimalValue } from '@/utils/decimal'
 import app from '@/utils/base'
 
 const ZERO: DecimalValue = { units: 0n, scale: 0 }
@@ -45,10 +46,32 @@ export function twoDecimals(value: unknown): string {
     const rounded = (abs % div) * 2n >= div ? q + 1n : q
     cents = negative ? -rounded : rounded
   }
+  return centsText(cents)
+}
+
+function centsText(cents: bigint): string {
   const negative = cents < 0n
   const digits = (negative ? -cents : cents).toString().padStart(3, '0')
   const text = digits.slice(0, -2) + '.' + digits.slice(-2)
-  return negative && cents !== 0n ? '-' + text : text
+  return negative ? '-' + text : text
+}
+
+/**
+ * The fee the service books for a withdrawal: amount × rate rounded up to the cent, with two decimals
+ * ("10.55" at "0.05" → "0.53"); "0.00" while the amount or the rate is missing.
+ */
+export function withdrawalFee(amount: unknown, rate: unknown): string {
+  const { units, scale } = multiply(decimalOf(amount), decimalOf(rate))
+  if (scale <= 2) return centsText(units * 10n ** BigInt(2 - scale))
+  const div = 10n ** BigInt(scale - 2)
+  // BigInt division cuts toward zero, which for a positive product is one cent short of rounding up
+  return centsText(units / div + (units % div > 0n ? 1n : 0n))
+}
+
+/** More decimals than an amount may carry, counted on the text as the service counts them: "1.500" has three. */
+export function hasMoreThanTwoDecimals(value: unknown): boolean {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  return (/\.(\d*)$/.exec(text)?.[1].length ?? 0) > AMOUNT_DECIMALS
 }
 
 /** A product as `_accMul` gives it, written in plain form: 0.1 × 0.2 → "0.02"; 0 for an empty operand. */

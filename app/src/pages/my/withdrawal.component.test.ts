@@ -5,7 +5,7 @@ vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) =
 vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
-import { currencieslist, currencieswithdraw, userbankinfo } from '@/api/user'
+import { currencieslist, currenciesSetting, currencieswithdraw, userbankinfo } from '@/api/user'
 import { writeSession } from '@/utils/session'
 import { bankCard, choice, mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
 import { shown as log, userRecord } from '@/pages/login/accountMocks.testing'
@@ -20,11 +20,17 @@ const CHOICES = [
   choice({ id: 6, name: '生态积分', currencyNum: '0', withdrawalRate: '0.2' }),
 ]
 
+const SETTINGS = [
+  { k: 'pd_trans_mb_rate', v: '1.2' },
+  { k: 'withdrawal_minimum', v: '1.00' },
+]
+
 let bench: Bench
 
 const toasts = () => log.filter((l) => l.startsWith('toast:'))
 const feeLine = () => bench.top().find('.tv-extr__fee-line').text()
 const note = () => bench.top().find('.tv-extr__note').text()
+const minimumLine = () => bench.top().find('.tv-extr__minimum')
 const popupOpen = () => bench.top().find('.tv-paypop').exists() && bench.top().find('.tv-paypop').isVisible()
 
 async function chooseCurrency(name: string): Promise<void> {
@@ -38,6 +44,7 @@ beforeEach(() => {
   localStorage.clear()
   log.length = 0
   vi.mocked(currencieslist).mockReset().mockResolvedValue(ok(CHOICES))
+  vi.mocked(currenciesSetting).mockReset().mockResolvedValue(ok(SETTINGS))
   vi.mocked(userbankinfo).mockReset().mockResolvedValue(ok(bankCard()))
   vi.mocked(currencieswithdraw).mockReset().mockResolvedValue(ok({ operationId: 1, changes: [] }))
   writeSession('user', userRecord({ mobile: MOBILE }))
@@ -55,6 +62,9 @@ describe('the withdrawal screen', () => {
     ['no amount', '秘宝积分', undefined, '提取积分不能为零！'],
     ['amount 0', '秘宝积分', '0', '提取积分不能为零！'],
     ['above the balance', '秘宝积分', '100.01', '提取积分大于剩余积分！'],
+    ['three decimals', '秘宝积分', '10.555', '提取积分最多保留两位小数'],
+    ['three decimals above the balance', '秘宝积分', '100.001', '提取积分最多保留两位小数'],
+    ['below the minimum', '秘宝积分', '0.99', '单笔提取不少于 1.00'],
   ])('%s: "%s" and nothing opens', async (_case, currency, money, message) => {
     await bench.open(EXTR)
     if (currency) await chooseCurrency(currency)
@@ -73,11 +83,12 @@ describe('the withdrawal screen', () => {
   })
 
   it.each([
-    [undefined, undefined, '0', '0'],
-    ['秘宝积分', '33.3', '1.665', '5'],
-    ['秘宝积分', '0.1', '0.005', '5'],
+    [undefined, undefined, '0.00', '0'],
+    ['秘宝积分', '33.3', '1.67', '5'],
+    ['秘宝积分', '0.1', '0.01', '5'],
+    ['秘宝积分', '10.55', '0.53', '5'],
     ['生态积分', '0.1', '0.02', '20'],
-  ])('%s with %s: fee %s at %s percent', async (currency, money, fee, percent) => {
+  ])('%s with %s: the fee booked, %s, at %s percent', async (currency, money, fee, percent) => {
     await bench.open(EXTR)
     if (currency) await chooseCurrency(currency)
     if (money) await bench.top().find('input[placeholder^="剩余"]').setValue(money)
@@ -90,7 +101,30 @@ describe('the withdrawal screen', () => {
     await chooseCurrency('秘宝积分')
     await bench.fill({ '剩余100.00': '10' })
     await chooseCurrency('生态积分')
-    expect([bench.input('剩余0').element.value, feeLine(), note()]).toEqual(['', '手续费：0', '注：手续费按单笔交易计算，每体现一笔手续费为 20%。'])
+    expect([bench.input('剩余0').element.value, feeLine(), note()]).toEqual(['', '手续费：0.00', '注：手续费按单笔交易计算，每体现一笔手续费为 20%。'])
+  })
+
+  it('shows the minimum of the settings and refuses below it, the minimum itself passing', async () => {
+    vi.mocked(currenciesSetting).mockResolvedValue(ok([{ k: 'withdrawal_minimum', v: '5' }]))
+    await bench.open(EXTR)
+    expect(minimumLine().text()).toBe('单笔提取不少于 5.00')
+    await chooseCurrency('秘宝积分')
+    await bench.fill({ '剩余100.00': '4.99' })
+    await bench.press('下一步')
+    expect([toasts(), bench.routes().at(-1)]).toEqual([['toast:单笔提取不少于 5.00'], EXTR])
+    await bench.fill({ '剩余100.00': '5' })
+    await bench.press('下一步')
+    expect(bench.routes().at(-1)?.startsWith(CARD)).toBe(true)
+  })
+
+  it('without the minimum (settings failed) leaves it to the service', async () => {
+    vi.mocked(currenciesSetting).mockRejectedValue(refusal('网络异常，请稍后再试'))
+    await bench.open(EXTR)
+    expect(minimumLine().exists()).toBe(false)
+    await chooseCurrency('秘宝积分')
+    await bench.fill({ '剩余100.00': '0.5' })
+    await bench.press('下一步')
+    expect(bench.routes().at(-1)?.startsWith(CARD)).toBe(true)
   })
 
   it('"全部积分" hands the whole balance as a number to the card screen', async () => {
