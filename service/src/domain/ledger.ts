@@ -162,15 +162,19 @@ async function lockInOrder(trx: Trx, postings: readonly Posting[]): Promise<void
  */
 async function post(rows: LedgerRows, trx: Trx, op: Operation, postings: readonly Posting[]): Promise<Posted> {
   checkPostings(postings)
-  const operationId = await rows.insertOperation(op)
+  // The prepared statements answer at once; awaiting only what is a promise keeps their path free of a
+  // turn of the event loop per statement, which would cost a tenth of the ledger's changes per second.
+  const opened = rows.insertOperation(op)
+  const operationId = isPromise(opened) ? await opened : opened
   const changes: PostedChange[] = []
   const owed: Posted['owed'] = []
   for (const p of postings) {
-    const found = await rows.account(p.memberId, p.currencyId)
+    const read = rows.account(p.memberId, p.currencyId)
+    const found = isPromise(read) ? await read : read
     const account: Account = { balance: found?.balance ?? 0, last_bill_id: found?.last_bill_id ?? null, debt: found?.debt ?? 0 }
     const bill = async (amount: number, typeId: number, remark: string) => {
       const balance = account.balance + amount
-      const billId = await rows.insertBill({
+      const written = rows.insertBill({
         member_id: p.memberId,
         currency_id: p.currencyId,
         type_id: typeId,
@@ -181,6 +185,7 @@ async function post(rows: LedgerRows, trx: Trx, op: Operation, postings: readonl
         remark,
         created_at: op.now,
       })
+      const billId = isPromise(written) ? await written : written
       account.balance = balance
       account.last_bill_id = billId
       changes.push({ billId, memberId: p.memberId, currencyId: p.currencyId, amount, balance })
@@ -214,9 +219,14 @@ async function post(rows: LedgerRows, trx: Trx, op: Operation, postings: readonl
         account.debt -= repaid
       }
     }
-    await rows.saveAccount(p.memberId, p.currencyId, account, found !== undefined)
+    const saved = rows.saveAccount(p.memberId, p.currencyId, account, found !== undefined)
+    if (isPromise(saved)) await saved
   }
   return { operationId, changes, owed }
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | undefined)?.then === 'function'
 }
 
 /** Pays `amount` off the member's open debts of the currency, oldest first; the first one's remark. */

@@ -5,7 +5,13 @@ import { sql, type Kysely } from 'kysely'
 // paid off by later credits of it before they reach the balance.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('operations').addColumn('earned_by_order_id', 'integer', (c) => c.references('orders.id')).execute()
-  await db.schema.createIndex('operations_earned_by_order').on('operations').column('earned_by_order_id').execute()
+  // only the few operations that name an order are in the index: the ledger's every other write skips it
+  await db.schema
+    .createIndex('operations_earned_by_order')
+    .on('operations')
+    .column('earned_by_order_id')
+    .where(sql.ref('earned_by_order_id'), 'is not', null)
+    .execute()
   // the sum of the open debts of the balance: 0 for nearly every one, so the ledger's hot path reads it with the balance
   await db.schema.alterTable('balances').addColumn('debt', 'integer', (c) => c.notNull().defaultTo(0)).execute()
   await db.schema
