@@ -2,11 +2,11 @@
  * Builds the service without listening, so tests drive it through `inject()`. Every reply body is the
  * envelope `{ code, message, data }`, whatever went wrong and wherever.
  */
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Db } from './db/database'
+import { makePrivateFolder } from './domain/dataFolder'
 import { DomainError } from './domain/errors'
 import { defaultSmsSender, type SmsSender } from './domain/sms'
 import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope'
@@ -68,7 +68,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   })
 
   const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  makePrivateFolder(uploadsDir)
 
   app.decorate('settings', settings)
   app.decorate('db', db)

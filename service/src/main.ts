@@ -5,7 +5,7 @@
  * in launch.ts, so the tools that launch it need not load the service itself.
  */
 import cluster from 'node:cluster'
-import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { realpathSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -13,6 +13,7 @@ import { buildApp } from './app'
 import { runInstances } from './cluster'
 import { openConfigured, type Db } from './db/database'
 import { seedDemo } from './db/seed'
+import { closeDataFolder, makePrivateFolder, PRIVATE_FILE } from './domain/dataFolder'
 import { updateKeyFile } from './domain/releases'
 import { paymentKey } from './domain/sandboxProvider'
 import { purgeExpiredSessions } from './domain/sessions'
@@ -49,16 +50,22 @@ function refuseDataDir(dir: string, error: unknown): never {
   process.exit(1)
 }
 
-/** Creates the data folder when missing and proves it takes a write (permission bits do not tell, for root or a read-only mount). */
+/**
+ * Creates the data folder when missing (its user's alone), proves it takes a write (permission bits do
+ * not tell, for root or a read-only mount), and closes what an older one left open to others, saying so
+ * in one line. Closed before the database opens: SQLite gives its journals the database file's mode.
+ */
 function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true })
+    makePrivateFolder(dir)
     const probe = join(dir, `.write-check-${process.pid}`)
-    writeFileSync(probe, '')
+    writeFileSync(probe, '', { mode: PRIVATE_FILE })
     rmSync(probe)
   } catch (e) {
     refuseDataDir(dir, e)
   }
+  const opened = closeDataFolder(dir)
+  if (opened) console.warn(opened)
 }
 
 function urlHost(host: string): string {

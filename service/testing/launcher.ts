@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PRIVATE_FOLDER } from '../src/domain/dataFolder'
 import { DATABASE_FILE, startedAddress } from '../src/launch'
 import { testDatabaseEnv } from './testDatabase'
 
@@ -81,7 +82,8 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
   const logFile = join(dir, 'service.log')
   let databaseEnv: Record<string, string>
   try {
-    await mkdir(dataDir)
+    // as the service makes its own: a folder open to others is closed at start with a warning
+    await mkdir(dataDir, { mode: PRIVATE_FOLDER })
     await prepare?.(dataDir)
     // the database of the data folder the service is given (a test may name its own)
     databaseEnv = await testDatabaseEnv(env.TAVORO_DATA_DIR ?? dataDir)

@@ -4,9 +4,11 @@
  * lives here: how a transaction keeps its guarantees, how a clash with a unique constraint reads, and how
  * column types map (portableSchema.ts).
  */
+import { closeSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely'
 import pg from 'pg'
+import { PRIVATE_FILE } from '../domain/dataFolder'
 import { refuse } from '../domain/errors'
 import { dialectOf } from './dialect'
 import { migrations } from './migrations'
@@ -30,6 +32,9 @@ const BUSY_TIMEOUT_MS = 5000
 
 /** Opens (or creates) the database file and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<Db> {
+  // made first, readable by its owner only: SQLite would make it 0644, and gives its journals (-wal,
+  // -shm) the database file's mode
+  if (file !== ':memory:' && file !== '') closeSync(openSync(file, 'a', PRIVATE_FILE))
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
   // WAL makes NORMAL durable against application crashes; only a power cut may lose the last commits.

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { PRIVATE_FILE } from './dataFolder'
 
 /**
  * The key of `file` in the data folder, made on first use (32 random bytes, hex, readable by the owner
@@ -15,7 +16,7 @@ export function folderKey(dataDir: string, file: string): string {
     const key = randomBytes(32).toString('hex')
     try {
       // 'wx': two services starting on one folder keep the first one's key
-      writeFileSync(path, key + '\n', { mode: 0o600, flag: 'wx' })
+      writeFileSync(path, key + '\n', { mode: PRIVATE_FILE, flag: 'wx' })
       return key
     } catch {
       return readFileSync(path, 'utf8').trim()

@@ -3,12 +3,13 @@
  * client of a given version. Packages the service keeps live under <data dir>/releases.
  */
 import { randomBytes } from 'node:crypto'
-import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, constants, copyFileSync, statSync, writeFileSync } from 'node:fs'
 import { basename, extname, join } from 'node:path'
 import { compareVersions, isVersion } from '../../../contract/update.constants'
 import type { VersionOffer } from '../../../contract/update'
 import { DEMO_KEY_FILE, ensureKeyPair, makePackage } from '../../../app/build/signing'
 import type { Db } from '../db/database'
+import { makePrivateFolder, PRIVATE_FILE } from './dataFolder'
 import { refuse } from './errors'
 
 export type ReleaseType = 'wgt' | 'full'
@@ -32,7 +33,7 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
 export function updateKeyFile(settings: { updateKeyFile?: string; dataDir: string }, demo: boolean): string | undefined {
   if (settings.updateKeyFile) return settings.updateKeyFile
   if (!demo) return undefined
-  mkdirSync(settings.dataDir, { recursive: true })
+  makePrivateFolder(settings.dataDir)
   return ensureKeyPair(join(settings.dataDir, DEMO_KEY_FILE))
 }
 
@@ -88,19 +89,21 @@ export async function publishRelease(release: NewRelease, ctx: PublishContext): 
   let packageFile: string | null = null
   if (release.packageFrom) {
     const dir = join(ctx.dataDir, RELEASES_DIR)
-    mkdirSync(dir, { recursive: true })
+    makePrivateFolder(dir)
     const id = randomBytes(12).toString('hex')
     if (release.type === 'wgt') {
       if (!ctx.keyFile) throw refuse('unavailable', '未设置 TAVORO_UPDATE_KEY_FILE，无法签名资源包')
       if (!statSync(release.packageFrom, { throwIfNoEntry: false })?.isDirectory()) throw refuse('invalid', `不是构建目录：${release.packageFrom}`)
       const pkg = makePackage(release.packageFrom, release.version, ctx.keyFile, WORKER_FILE)
       packageFile = `${id}.wgt`
-      writeFileSync(join(dir, packageFile), JSON.stringify(pkg), { flag: 'wx' })
+      writeFileSync(join(dir, packageFile), JSON.stringify(pkg), { flag: 'wx', mode: PRIVATE_FILE })
     } else {
       if (!statSync(release.packageFrom, { throwIfNoEntry: false })?.isFile()) throw refuse('invalid', `不是安装包文件：${release.packageFrom}`)
       const ext = extname(basename(release.packageFrom)).toLowerCase()
       packageFile = /^\.[a-z0-9]{1,8}$/.test(ext) ? id + ext : id
-      copyFileSync(release.packageFrom, join(dir, packageFile))
+      // a copy takes the mode of the operator's file
+      copyFileSync(release.packageFrom, join(dir, packageFile), constants.COPYFILE_EXCL)
+      chmodSync(join(dir, packageFile), PRIVATE_FILE)
     }
   }
 

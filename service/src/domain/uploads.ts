@@ -10,6 +10,7 @@ import { rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../db/database'
+import { PRIVATE_FILE } from './dataFolder'
 import { refuse } from './errors'
 import { transact } from '../db/database'
 
@@ -106,7 +107,7 @@ export async function storeImage(
   const temporary = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`)
   try {
     // 'wx' refuses to overwrite, should two names ever collide.
-    await writeFile(temporary, bytes, { flag: 'wx', mode: 0o644 })
+    await writeFile(temporary, bytes, { flag: 'wx', mode: PRIVATE_FILE })
     await rename(temporary, file)
   } catch (e) {
     await rm(temporary, { force: true })

@@ -1,11 +1,12 @@
 /** Files served beside the api: the built client and the uploaded pictures. */
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isMediaName, MEDIA_PREFIX } from '../media'
 import { isPictureName, PICTURES_PREFIX } from '../domain/profile'
+import { makePrivateFolder, PRIVATE_FILE } from '../domain/dataFolder'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -69,7 +70,7 @@ export function serveUploads(app: FastifyInstance, dir: string): void {
  * get a policy that forbids scripts and loads should one be opened on its own.
  */
 export function serveMedia(app: FastifyInstance, dir: string): void {
-  mkdirSync(dir, { recursive: true })
+  makePrivateFolder(dir)
   app.register(async (scope) => {
     // SVG is text: a picture gets its brotli and gzip copies the first time it is asked for (the seed may
     // have written it moments ago), then it is sent compressed as the build's files are
@@ -119,7 +120,7 @@ export function ensureCompressedCopies(file: string): void {
     }
     if (raw.length < COMPRESS_MIN_BYTES) return
     const temporary = `${file}${ext}.${process.pid}.tmp`
-    writeFileSync(temporary, compress(raw))
+    writeFileSync(temporary, compress(raw), { mode: PRIVATE_FILE })
     renameSync(temporary, file + ext)
   }
 }
@@ -131,7 +132,7 @@ const COMPRESSORS: [string, (raw: Buffer) => Buffer][] = [
 
 /** Avatars and poster backgrounds at `/pictures/<name>`: PNG, drawn on canvases of any origin, hence CORS. */
 export function servePictures(app: FastifyInstance, dir: string): void {
-  mkdirSync(dir, { recursive: true })
+  makePrivateFolder(dir)
   app.register(fastifyStatic, {
     root: dir,
     prefix: PICTURES_PREFIX,

@@ -3,10 +3,10 @@
  * data folder (the service may be running: WAL lets both work). Each command lives in a module of its
  * own beside this one and is listed in COMMANDS.
  */
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openConfigured, type Db } from '../db/database'
+import { makePrivateFolder } from '../domain/dataFolder'
 import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
 import { ledgerCommand } from './ledger'
@@ -61,7 +61,7 @@ export async function runOperator(argv: string[], env: NodeJS.ProcessEnv = proce
     }
     throw e
   }
-  mkdirSync(settings.dataDir, { recursive: true })
+  makePrivateFolder(settings.dataDir)
   const db = await openConfigured(settings, join(settings.dataDir, DATABASE_FILE))
   try {
     await command.run(args, { db, settings, print: (line) => console.log(line) })

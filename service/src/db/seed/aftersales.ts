@@ -13,6 +13,7 @@ import type { Settings } from '../../settings'
 import type { Db } from '../database'
 import { applyForReturn, decideReturn } from '../../domain/aftersales'
 import { formatAmount } from '../../domain/amounts'
+import { PRIVATE_FOLDER } from '../../domain/dataFolder'
 import { storeImage } from '../../domain/uploads'
 import { uploadAddress } from '../../routes/upload'
 
@@ -49,7 +50,7 @@ export async function seedAftersales(db: Db, settings: Settings): Promise<string
 
   const appliedAt = (order.confirmed_at ?? settings.now() - 10 * DAY) + 2 * DAY
   const uploads = join(settings.dataDir, 'uploads')
-  await mkdir(uploads, { recursive: true })
+  await mkdir(uploads, { recursive: true, mode: PRIVATE_FOLDER })
   const type = { mime: 'image/jpeg', ext: 'jpg' }
   const name = await storeImage(db, uploads, { memberId: member.id, bytes: await evidencePicture(), type, now: appliedAt }, { quotaBytes: settings.uploadQuotaBytes })
 

@@ -6,6 +6,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isMediaName } from '../../media'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../../domain/dataFolder'
 
 // The seed (catalogue.ts) names its pictures through here; the naming itself belongs to the service.
 
@@ -397,9 +398,9 @@ export function bannerPicture({ headline, subline, motif: m, palette: p }: Banne
 
 /** Writes the pictures (name → SVG text) into the folder, creating it. */
 export async function writePictures(dir: string, pictures: Map<string, string>): Promise<void> {
-  await mkdir(dir, { recursive: true })
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER })
   for (const [name, text] of pictures) {
     if (!isMediaName(name)) throw new Error(`不是图片库的文件名：${name}`)
-    await writeFile(join(dir, name), text, { mode: 0o644 })
+    await writeFile(join(dir, name), text, { mode: PRIVATE_FILE })
   }
 }

@@ -10,6 +10,7 @@ import sharp from 'sharp'
 import type { Db } from '../database'
 import type { Settings } from '../../settings'
 import { pictureAddress, pictureName, PICTURES_FOLDER } from '../../domain/profile'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../../domain/dataFolder'
 
 const FONT = "'Noto Sans CJK SC','PingFang SC','Hiragino Sans GB','Microsoft YaHei',sans-serif"
 
@@ -162,7 +163,7 @@ ${gift}${coins}
 }
 
 async function writePng(dir: string, name: string, svg: string): Promise<void> {
-  await writeFile(join(dir, name), await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer())
+  await writeFile(join(dir, name), await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer(), { mode: PRIVATE_FILE })
 }
 
 /** Writes the avatars and posters into an empty table set; lines to print at start. */
@@ -171,7 +172,7 @@ export async function seedProfile(db: Db, settings: Settings): Promise<string[]>
   const haveAvatars = await db.selectFrom('system_avatars').select('id').limit(1).executeTakeFirst()
   const havePosters = await db.selectFrom('share_posters').select('id').limit(1).executeTakeFirst()
   if (haveAvatars && havePosters) return []
-  await mkdir(dir, { recursive: true })
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER })
   if (!haveAvatars) {
     for (const [i, art] of AVATARS.entries()) await writePng(dir, pictureName.avatar(i + 1), avatarSvg(art, i + 1))
     await db
