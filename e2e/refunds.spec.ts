@@ -4,7 +4,7 @@ import type { ReturnRecord } from '../contract/aftersale'
 import { CURRENCY } from '../contract/assets.constants'
 import type { BalanceEntry } from '../contract/assets'
 import type { ServiceResponse } from '../contract/envelope'
-import { authOf, buyer, paidOrder, picture, REFUND_GOODS } from './aftersaleFixtures'
+import { authOf, buyer, idempotencyKey, paidOrder, picture, REFUND_GOODS } from './aftersaleFixtures'
 import { applyForRefund, callAs, expect, test, topRoute, topScreen, uploadPictureAs, useSession } from './fixtures'
 
 const RECORDS = '/pages/aftersale/refundrecord'
@@ -126,4 +126,37 @@ test('refund details: a tap on the second of three pictures opens the preview at
   await preview.getByRole('button', { name: '关闭预览' }).click()
   await expect(preview).toBeHidden()
   await expect.poll(() => topRoute(page)).toBe(DETAILS)
+})
+
+test('a refund takes back the contribution value the order earned: spent in part, the rest is owed and the next reward pays it first', async ({
+  page,
+  request,
+  serviceDb,
+}) => {
+  const member = await buyer(serviceDb, PAY_PASSWORD)
+  const auth = authOf(member)
+  const evidence = await uploadPictureAs(request, auth, await picture('evidence', '#5b8def'))
+  const receive = async () => {
+    const order = await paidOrder(request, serviceDb, auth, PAY_PASSWORD)
+    await callAs(request, '/api/dev/order.ship', '', { sn: order.sn })
+    await callAs(request, '/api/order.confirm', auth, { orderId: order.id })
+    return order
+  }
+  const contribution = async () => (await balances(request, auth)).get(CURRENCY.contribution)!
+  const first = await receive()
+  const earned = await contribution()
+  expect(earned.gt(1)).toBe(true)
+  await callAs(request, '/api/currencies.clash', auth, { amount: '1', PayPassword: PAY_PASSWORD }, idempotencyKey())
+
+  await decide(request, await applyForRefund(request, auth, first.id, { images: [evidence] }), 'approve')
+  expect((await contribution()).toFixed(2)).toBe('0.00')
+  // the next order's reward goes to the 1.00 owed first
+  await receive()
+  expect((await contribution()).toFixed(2)).toBe(earned.minus(1).toFixed(2))
+
+  await useSession(page, member)
+  await page.goto('/#/pages/contribution/detail')
+  const records = topScreen(page).locator('.tv-record__amount')
+  // newest first: the second reward and its repayment, the take-back of what was left, the collision, the first reward
+  await expect(records).toHaveText(['-1.00', earned.toFixed(2), earned.minus(1).negated().toFixed(2), '-1.00', earned.toFixed(2)])
 })
