@@ -5,9 +5,10 @@
  * `kill -9` and started again. Afterwards the database itself must hold every answered change exactly
  * once, nothing of a refused one, and either all or nothing of one that was never answered. Beside it:
  * one transfer sent to two instances at once answers the same from both, and its code, used up inside
- * the transfer, still counts a wrong try.
+ * the transfer, still counts a wrong try; and transfers both ways between the same two members at once,
+ * bursts of wrong codes among them, all answered in their own words, none of them busy.
  */
-import { randomInt } from 'node:crypto'
+import { randomInt, randomUUID } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -240,6 +241,94 @@ describe.runIf(TEST_POSTGRES_URL)('a request sent to two instances at once under
       await db.destroy()
     }
   }, 30_000)
+})
+
+/** Members besides the two who each send one transfer to one of them in the last round. */
+const OTHER_SENDERS = 18
+const WRONG_SENTENCES = ['验证码错误', '验证码错误次数过多，请重新获取']
+
+describe.runIf(TEST_POSTGRES_URL)('transfers both ways between the same two members at once on three instances', () => {
+  it('makes every one with its right code, refuses every wrong code with its sentence, and never answers busy', async () => {
+    const dataDir = join(tempDir(), 'data')
+    await mkdir(dataDir, { recursive: true })
+    const { actors } = await seedMall(dataDir, 2 + OTHER_SENDERS, 1)
+    const [a, b, ...others] = actors
+    // room in every instance's hash queue for all of them at once: a refusal from it is not what is asked here
+    const instances = await Instances.start(dataDir, INSTANCES, { TAVORO_HASH_QUEUE: '100' })
+    let turn = 0
+    const next = () => instances.url((below) => turn++ % below)
+    type Sent = { round: string; from: Actor; to: Actor; cents: number; right: boolean; answer: Answer }
+    const sent: Sent[] = []
+    const code = async (me: Actor) => ((await call(next(), '/dev/transfer.code', {}, me.auth))?.data as { code: string }).code
+    const transfer = async (round: string, from: Actor, to: Actor, cents: number, given: string, right: boolean) => {
+      const body = { id: T5, account: to.mobile, money: text(cents), code: given, mobile: from.mobile, PayPassword: PAY }
+      sent.push({ round, from, to, cents, right, answer: await call(next(), '/currencies.trans', body, from.auth, randomUUID()) })
+    }
+    /**
+     * A member's transfers one after another, each with a code of its own: only the newest code of a
+     * number is live, so a member's right ones cannot go side by side.
+     */
+    const inTurn = async (round: string, from: Actor, to: Actor, count: number) => {
+      for (let i = 0; i < count; i++) await transfer(round, from, to, 101 + i, await code(from), true)
+    }
+    /** `count` at once with a wrong code, while the member holds a live one: every try counts against it. */
+    const wrongAtOnce = async (round: string, from: Actor, to: Actor, count: number) => {
+      const live = await code(from)
+      const wrong = live === '000000' ? '000001' : '000000'
+      await Promise.all(Array.from({ length: count }, () => transfer(round, from, to, 700, wrong, false)))
+    }
+
+    try {
+      // the two send twenty each way at once with wrong codes
+      await Promise.all([wrongAtOnce('wrong both ways', a, b, 20), wrongAtOnce('wrong both ways', b, a, 20)])
+      // a member's right ones while nineteen wrong ones come the other way, each way in turn
+      await Promise.all([inTurn('a right, b wrong', a, b, 3), wrongAtOnce('a right, b wrong', b, a, 19)])
+      await Promise.all([inTurn('b right, a wrong', b, a, 3), wrongAtOnce('b right, a wrong', a, b, 19)])
+      // twenty right ones at once on the two balances: one each way between them, the rest into either
+      await Promise.all([inTurn('all right', a, b, 1), inTurn('all right', b, a, 1), ...others.map((o, i) => inTurn('all right', o, i % 2 ? a : b, 1))])
+    } finally {
+      await instances.stop()
+    }
+
+    const said = (s: Sent) => (s.answer ? `${s.answer.status} ${s.answer.message}` : 'no reply')
+    const tally: Record<string, number> = {}
+    for (const s of sent) {
+      const line = `${s.round}: ${s.right ? 'right' : 'wrong'} code, ${said(s)}`
+      tally[line] = (tally[line] ?? 0) + 1
+    }
+    console.info('transfers both ways at once:', tally)
+    // no busy refusal, no lost reply: a right code is made, a wrong one refused in its own words
+    expect(sent.filter((s) => s.answer?.status !== (s.right ? 200 : 400)).map(said)).toEqual([])
+    expect(sent.filter((s) => s.right).every((s) => s.answer?.message === '转出成功')).toBe(true)
+    // each burst counted its tries on the one live code: four told wrong, then too many
+    const bursts = new Map<string, (string | undefined)[]>()
+    for (const s of sent.filter((e) => !e.right)) {
+      const key = `${s.round}: ${s.from.mobile}`
+      bursts.set(key, [...(bursts.get(key) ?? []), s.answer?.message])
+    }
+    expect(bursts.size).toBe(4)
+    for (const messages of bursts.values()) {
+      expect(messages.every((m) => WRONG_SENTENCES.includes(m ?? ''))).toBe(true)
+      expect(messages.filter((m) => m === WRONG_SENTENCES[0])).toHaveLength(4)
+    }
+
+    const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
+    try {
+      const made = sent.filter((s) => s.right)
+      expect(made).toHaveLength(2 * 3 + 2 + OTHER_SENDERS)
+      const transfers = await db.selectFrom('operations').select('id').where('kind', '=', 'transfer').execute()
+      expect(transfers).toHaveLength(made.length)
+      const balances = await db.selectFrom('balances').select(['member_id', 'currency_id', 'balance']).execute()
+      for (const m of actors) {
+        const moved = made.reduce((n, s) => n + (s.to === m ? s.cents : 0) - (s.from === m ? s.cents : 0), 0)
+        expect(balances.find((r) => r.member_id === m.id && r.currency_id === T5)?.balance).toBe(START[T5] + moved)
+        expect(balances.find((r) => r.member_id === m.id && r.currency_id === W7)?.balance).toBe(START[W7])
+      }
+      expect(await checkLedger(db)).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  }, 120_000)
 })
 
 describe('the code of a transfer, used up in the transfer itself', () => {

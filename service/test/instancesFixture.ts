@@ -136,7 +136,8 @@ export class Instances {
 
   private constructor(private readonly env: Record<string, string>, private readonly clientDir: string) {}
 
-  static async start(dataDir: string, count: number): Promise<Instances> {
+  /** `more`: settings over these, for one test's needs */
+  static async start(dataDir: string, count: number, more: Record<string, string> = {}): Promise<Instances> {
     const env: Record<string, string> = {
       ...(await testDatabaseEnv(dataDir)),
       TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST),
@@ -148,6 +149,7 @@ export class Instances {
       TAVORO_DEMO_SHIP_SECONDS: '86400',
       TAVORO_DEMO_TRACKING_SECONDS: '86400',
       TAVORO_DEMO_PAYOUT_SECONDS: '86400',
+      ...more,
     }
     if (!env.TAVORO_DATABASE_URL) throw new Error('several instances need a PostgreSQL database')
     const instances = new Instances(env, join(dataDir, '..', 'none'))
