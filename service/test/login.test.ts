@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
 import { verifyPassword } from '../src/domain/passwords'
+import { hashGate } from './hashGate'
 import { addMemberWithPassword, buildTestApp, logIn, post, testClock, type TestApp } from './helper'
 
-// Watched, not replaced: every check still runs the real scrypt.
+// Watched (and held at the test's word), not replaced: every check still runs the real scrypt.
 vi.mock('../src/domain/passwords', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/domain/passwords')>()
-  return { ...real, verifyPassword: vi.fn(real.verifyPassword) }
+  const { gated } = await import('./hashGate')
+  return { ...real, verifyPassword: vi.fn(gated(real.verifyPassword)) }
 })
 
 const MOBILE = '13912345678'
@@ -71,6 +73,32 @@ describe('login throttle', () => {
 
     t.clock.advance(24 * 60 * MINUTE + 1)
     expect((await fail(t, 5))[4]).toBe(paused(1))
+  })
+
+  it('lets in right passwords sent side by side, none told logins are paused', async () => {
+    const t = await member()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => attempt(t, PASSWORD)))
+    expect(answers).toEqual(Array(10).fill('登录成功'))
+    expect(await fail(t, 1)).toEqual([WRONG])
+  })
+
+  it('checks no more than five wrong passwords sent side by side, also beside a right one', async () => {
+    const t = await member()
+    const checks = vi.mocked(verifyPassword)
+    checks.mockClear()
+    hashGate.close()
+    const right = attempt(t, PASSWORD)
+    await hashGate.holding(1)
+    const wrong = Array.from({ length: 12 }, () => attempt(t, 'wrong2026'))
+    await hashGate.holding(5)
+    hashGate.letGo(PASSWORD)
+    expect(await right).toBe('登录成功')
+    hashGate.open()
+    const answers = await Promise.all(wrong)
+    expect(answers.filter((a) => a === WRONG)).toHaveLength(4)
+    expect(answers.filter((a) => a === paused(1))).toHaveLength(8)
+    expect(checks.mock.calls.filter(([password]) => password !== PASSWORD)).toHaveLength(5)
+    expect(await attempt(t, PASSWORD)).toBe(paused(1))
   })
 
   it('throttles an unknown number the same way, so the answers tell nothing', async () => {

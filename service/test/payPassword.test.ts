@@ -1,10 +1,22 @@
-import { describe, expect, it } from 'vitest'
-import { verifyPayPassword } from '../src/domain/payPassword'
+import { describe, expect, it, vi } from 'vitest'
+import { CLAIM_MS, reserveAttempt } from '../src/domain/attempts'
+import { verifyPassword } from '../src/domain/passwords'
+import { PAY_PASSWORD_POLICY, verifyPayPassword } from '../src/domain/payPassword'
 import type { Settings } from '../src/settings'
+import { hashGate } from './hashGate'
 import { addMember, addMemberWithPassword, authorization, buildTestApp, post, requestCode, testClock } from './helper'
+
+// Watched and held at the test's word, never replaced: every check still runs the real scrypt.
+vi.mock('../src/domain/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/domain/passwords')>()
+  const { gated } = await import('./hashGate')
+  return { ...real, verifyPassword: vi.fn(gated(real.verifyPassword)) }
+})
 
 const MINUTE = 60_000
 const MOBILE = '13912345678'
+const RIGHT = '024680'
+const LOCKED = '支付密码已锁定，请 15 分钟后再试'
 
 async function withPayPassword(settings: Partial<Settings> = {}) {
   const clock = testClock()
@@ -52,6 +64,66 @@ describe('pay password check', () => {
     expect(wrong.sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试 ${n} 次`))
     expect(answers.filter((a) => a === '支付密码已锁定，请 15 分钟后再试')).toHaveLength(16)
     expect(await t.answer('024680')).toBe('支付密码已锁定，请 15 分钟后再试')
+  })
+
+  it('passes right ones sent side by side, none told it is locked', async () => {
+    const t = await withPayPassword()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => t.answer(RIGHT)))
+    expect(answers).toEqual(Array(10).fill('ok'))
+    expect(await t.answer('111111')).toBe('支付密码错误，还可尝试 4 次')
+  })
+
+  // The right one is checked beside the wrong ones: finishing first, finishing after four of them, or
+  // arriving when five are already being checked. Whichever, five wrong ones lock and no sixth is checked.
+  it.each([
+    ['finishes first', 'first'],
+    ['finishes after four wrong ones', 'after four'],
+    ['comes sixth', 'sixth'],
+  ] as const)('locks after five wrong ones sent with a right one that %s', async (_case, order) => {
+    const t = await withPayPassword()
+    const checks = vi.mocked(verifyPassword)
+    checks.mockClear()
+    hashGate.close()
+    let right: Promise<string> | undefined
+    if (order !== 'sixth') {
+      right = t.answer(RIGHT)
+      await hashGate.holding(1)
+    }
+    let settled = 0
+    const wrong = Array.from({ length: 5 }, () =>
+      t.answer('111111').then((a) => {
+        settled += 1
+        return a
+      }),
+    )
+    // five tries are being checked; the one more waits for them instead of being told it is locked
+    await hashGate.holding(5)
+    if (order === 'sixth') right = t.answer(RIGHT)
+    if (order === 'first') {
+      hashGate.letGo(RIGHT)
+      expect(await right).toBe('ok')
+    }
+    if (order === 'after four') {
+      for (let i = 0; i < 4; i++) hashGate.letGo('111111')
+      await vi.waitFor(() => expect(settled).toBe(4))
+      hashGate.letGo(RIGHT)
+      expect(await right).toBe('ok')
+    }
+    hashGate.open()
+    const answers = await Promise.all(wrong)
+    expect(answers.sort()).toEqual([...[1, 2, 3, 4].map((n) => `支付密码错误，还可尝试 ${n} 次`), LOCKED].sort())
+    if (order === 'sixth') expect(await right).toBe(LOCKED)
+    expect(await t.answer(RIGHT)).toBe(LOCKED)
+    const wrongChecked = checks.mock.calls.filter(([password]) => password !== RIGHT)
+    expect(wrongChecked).toHaveLength(5)
+  })
+
+  it('frees in time the allowance held by tries an ended instance never decided', async () => {
+    const t = await withPayPassword()
+    for (let i = 0; i < 5; i++) await reserveAttempt(t.db, PAY_PASSWORD_POLICY, String(t.member), t.clock.now())
+    t.clock.advance(CLAIM_MS)
+    expect(await t.answer(RIGHT)).toBe('ok')
+    expect(await t.answer('111111')).toBe('支付密码错误，还可尝试 4 次')
   })
 
   it('is not locked by guesses the service was too busy to check', async () => {

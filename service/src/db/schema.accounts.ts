@@ -35,6 +35,12 @@ export interface AttemptLimitsTable {
   /** pauses in a row without a success; each one lasts longer */
   lockouts: number
   last_failure_at: number
+  /** tries claimed and still being checked: each holds a share of the allowance until it is decided */
+  checking: number
+  /** the claims of `checking` are taken as lost after this (the instance checking them ended) */
+  checking_until: number
+  /** goes up whenever the failures start over, so a success clears only those counted before its claim */
+  generation: number
 }
 
 /** The agreement texts and the about-us text, in the order they are listed. */

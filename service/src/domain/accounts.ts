@@ -9,8 +9,8 @@ import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import type { Settings } from '../settings'
 import { memberGone, refuse } from './errors'
-import { loginSucceeded, reserveLogin } from './loginGuard'
-import { ensureHashRoom } from './hashQueue'
+import { checkLoginPassword, loginSucceeded } from './loginGuard'
+import type { HashRoom } from './hashQueue'
 import { dummyHash, hashPassword, verifyPassword } from './passwords'
 import { liftPayPasswordLock } from './payPassword'
 import { createSessionUnder, endSessionsOf } from './sessions'
@@ -123,17 +123,22 @@ export async function login({ db, settings }: Accounts, { account, password }: L
   checkMobile(account)
   if (password === '') throw refuse('invalid', '请输入密码')
   const now = settings.now()
-  ensureHashRoom()
-  // The try is counted before the hash runs, so parallel guesses cannot all slip in under the limit.
-  const refusal = (await reserveLogin(db, account, now)) ?? refuse('invalid', '账号或密码错误')
-  const member = await memberByMobile(db, account)
-  // The same work for an unknown number as for a wrong password: the reply time tells nothing.
-  const passes = await verifyPassword(password, member?.password_hash ?? (await dummyHash(settings.scryptCost)))
-  if (!member || !passes) throw refusal
-  // Made only if the password checked is still the member's: a change while it was checked wins.
-  const session = await createSessionUnder(db, member.id, member.password_generation, { days: settings.sessionDays, now })
-  if (!session) throw refusal
-  await loginSucceeded(db, account)
+  const found = await memberByMobile(db, account)
+  // The try is claimed before the hash runs, so parallel guesses cannot all slip in under the limit.
+  const { member, session } = await checkLoginPassword(
+    db,
+    account,
+    now,
+    async (room) => {
+      // The same work for an unknown number as for a wrong password: the reply time tells nothing.
+      const passes = await verifyPassword(password, found?.password_hash ?? (await dummyHash(settings.scryptCost)), room)
+      if (!found || !passes) return null
+      // Made only if the password checked is still the member's: a change while it was checked wins.
+      const made = await createSessionUnder(db, found.id, found.password_generation, { days: settings.sessionDays, now })
+      return made && { member: found, session: made }
+    },
+    refuse('invalid', '账号或密码错误'),
+  )
   return {
     accessToken: session.token,
     tokenType: session.tokenType,
@@ -211,7 +216,7 @@ export async function forgetPassword({ db, settings }: Accounts, request: Forget
   })
   if (check !== 'ok') throw smsRefusal(check)
   // Whoever holds the phone owns the account: earlier failures no longer keep them out.
-  await loginSucceeded(db, mobile)
+  await loginSucceeded(db, mobile, settings.now())
 }
 
 export async function updatePassword(
@@ -223,11 +228,9 @@ export async function updatePassword(
   checkNewPassword(newPassword, newRepeatPassword)
   const member = await memberById(db, memberId)
   const now = settings.now()
-  ensureHashRoom()
   // Guessing the current password from a stolen session counts toward the account's login throttle.
-  const refusal = (await reserveLogin(db, member.mobile, now)) ?? refuse('invalid', '原密码错误')
-  if (!(await verifyPassword(oldPassword, member.password_hash))) throw refusal
-  await loginSucceeded(db, member.mobile)
+  const check = async (room: HashRoom) => (await verifyPassword(oldPassword, member.password_hash, room)) || null
+  await checkLoginPassword(db, member.mobile, now, check, refuse('invalid', '原密码错误'))
   if (newPassword === oldPassword) throw refuse('invalid', '新密码不能与原密码相同')
   await replacePassword(db, member.id, await hashPassword(newPassword, { cost: settings.scryptCost }))
 }
@@ -301,5 +304,5 @@ export async function setPayPassword(
     return result
   })
   if (check !== 'ok') throw smsRefusal(check)
-  await liftPayPasswordLock(db, member.id)
+  await liftPayPasswordLock(db, member.id, settings.now())
 }

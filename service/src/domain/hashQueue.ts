@@ -183,17 +183,10 @@ export function hashQueue(): HashQueue {
 }
 
 /**
- * Refuses at once when the queue is full: called before a request writes anything for a hash it would not
- * get (a throttle count, a used SMS code), so a flood of them costs reads only.
- */
-export function ensureHashRoom(): void {
-  if (shared.full) throw refuse('unavailable', HASHING_BUSY)
-}
-
-/**
- * `ensureHashRoom`, and the place held for the request's hash, for a check whose count must be given back
- * when it gets no hash: requests side by side then cannot all pass and find no room after counting. The
- * caller passes the room to its hash and releases it in any case (releasing a taken room does nothing).
+ * The place for the request's hash, held before the request writes anything for a hash it would not get
+ * (a throttle's claim): refused at once when the queue is full, so a flood of them costs reads only, and
+ * requests side by side cannot all pass and find no room after writing. The caller passes the room to its
+ * hash and releases it in any case (releasing a taken room does nothing).
  */
 export function holdHashRoom(): HashRoom {
   return shared.hold()

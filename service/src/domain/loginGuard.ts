@@ -6,7 +6,8 @@
  */
 import type { Db } from '../db/database'
 import { refuse, type DomainError } from './errors'
-import { clearAttempts, minutesUntil, pausedUntil, recordFailure, reserveAttempt, type AttemptPolicy } from './attempts'
+import type { HashRoom } from './hashQueue'
+import { checkAttempt, clearAttempts, minutesUntil, pausedUntil, recordFailure, type AttemptPolicy } from './attempts'
 
 const MINUTE = 60_000
 
@@ -36,17 +37,32 @@ export async function loginFailed(db: Db, account: string, now: number): Promise
 }
 
 /**
- * Claims one password check for the account, counted as a failure until `loginSucceeded`; throws while
- * logins are paused. Returns the refusal to send should the password be wrong: the pause this claim
- * started, or null for the plain "wrong password".
+ * Checks one password of the account under its throttle: `check` runs the hash (in the place `room` holds
+ * for it) and returns what a right password gives (null when wrong). Throws while logins are paused, and when the password is wrong the
+ * pause this failure started, or `wrong`. Only a check that failed counts: right passwords sent side by
+ * side all pass.
  */
-export async function reserveLogin(db: Db, account: string, now: number): Promise<DomainError | null> {
-  const reservation = await reserveAttempt(db, LOGIN_POLICY, account, now)
-  if (!reservation.allowed) throw loginPaused(reservation.pausedUntil, now)
-  const { lockedUntil } = reservation.outcome
-  return lockedUntil === null ? null : loginPaused(lockedUntil, now)
+export async function checkLoginPassword<T>(
+  db: Db,
+  account: string,
+  now: number,
+  check: (room: HashRoom) => Promise<T | null>,
+  wrong: DomainError,
+): Promise<T> {
+  const kept: { value?: T } = {}
+  const result = await checkAttempt(db, LOGIN_POLICY, account, now, async (room) => {
+    const value = await check(room)
+    if (value === null) return false
+    kept.value = value
+    return true
+  })
+  if ('paused' in result) throw loginPaused(result.paused, now)
+  if (result.right) return kept.value as T
+  const { lockedUntil } = result.failure
+  throw lockedUntil === null ? wrong : loginPaused(lockedUntil, now)
 }
 
-export async function loginSucceeded(db: Db, account: string): Promise<void> {
-  await clearAttempts(db, LOGIN_POLICY, account)
+/** After the owner proved to be there another way (an SMS code): earlier failures no longer keep them out. */
+export async function loginSucceeded(db: Db, account: string, now: number): Promise<void> {
+  await clearAttempts(db, LOGIN_POLICY, account, now)
 }

@@ -55,7 +55,7 @@ function parse(stored: string): ParsedHash | null {
 }
 
 /** Whether the password is the one hashed; false for anything that is not one of our hashes. */
-/** `room`: the place `ensureHashRoom()` held for this check. */
+/** `room`: the place `holdHashRoom()` held for this check. */
 export async function verifyPassword(password: string, stored: string, room?: HashRoom): Promise<boolean> {
   const parsed = parse(stored)
   if (!parsed) return false

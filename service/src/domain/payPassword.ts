@@ -5,9 +5,8 @@
  */
 import { PAY_PASSWORD_PATTERN } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
-import { DomainError, refuse } from './errors'
-import { clearAttempts, minutesUntil, pausedUntil, releaseAttempt, reserveAttempt, type AttemptPolicy } from './attempts'
-import { holdHashRoom } from './hashQueue'
+import { refuse } from './errors'
+import { checkAttempt, clearAttempts, minutesUntil, pausedUntil, type AttemptPolicy } from './attempts'
 import { verifyPassword } from './passwords'
 
 const MINUTE = 60_000
@@ -29,7 +28,8 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     .select('pay_password_hash')
     .where('id', '=', memberId)
     .executeTakeFirst()
-  if (!member?.pay_password_hash) throw refuse('invalid', '请先设置支付密码')
+  const hash = member?.pay_password_hash
+  if (!hash) throw refuse('invalid', '请先设置支付密码')
   const subject = String(memberId)
   // Something that cannot be a pay password is a typing slip, not a guess: it costs no try.
   if (!PAY_PASSWORD_PATTERN.test(password)) {
@@ -37,31 +37,17 @@ export async function verifyPayPassword(db: Db, memberId: number, password: stri
     if (until !== null) throw locked(until, now)
     throw refuse('invalid', '支付密码为 6 位数字')
   }
-  // The try is claimed before the hash, so guesses sent side by side cannot all be checked before the lock.
-  const room = holdHashRoom()
-  let right: boolean
-  try {
-    const reservation = await reserveAttempt(db, PAY_PASSWORD_POLICY, subject, now)
-    if (!reservation.allowed) throw locked(reservation.pausedUntil, now)
-    try {
-      right = await verifyPassword(password, member.pay_password_hash, room)
-    } catch (e) {
-      // refused for want of a hash thread: the try was never checked
-      if (e instanceof DomainError && e.kind === 'unavailable') await releaseAttempt(db, PAY_PASSWORD_POLICY, subject, reservation.outcome)
-      throw e
-    }
-    if (!right) {
-      const { lockedUntil, left } = reservation.outcome
-      if (lockedUntil !== null) throw locked(lockedUntil, now)
-      throw refuse('invalid', `支付密码错误，还可尝试 ${left} 次`)
-    }
-  } finally {
-    room.release()
-  }
-  await clearAttempts(db, PAY_PASSWORD_POLICY, subject)
+  // The try is claimed before the hash, so guesses sent side by side cannot all be checked before the lock;
+  // only a failed check counts, so right ones sent side by side all pass.
+  const result = await checkAttempt(db, PAY_PASSWORD_POLICY, subject, now, (room) => verifyPassword(password, hash, room))
+  if ('paused' in result) throw locked(result.paused, now)
+  if (result.right) return
+  const { lockedUntil, left } = result.failure
+  if (lockedUntil !== null) throw locked(lockedUntil, now)
+  throw refuse('invalid', `支付密码错误，还可尝试 ${left} 次`)
 }
 
 /** After the pay password was set anew through an SMS code. */
-export async function liftPayPasswordLock(db: Db, memberId: number): Promise<void> {
-  await clearAttempts(db, PAY_PASSWORD_POLICY, String(memberId))
+export async function liftPayPasswordLock(db: Db, memberId: number, now: number): Promise<void> {
+  await clearAttempts(db, PAY_PASSWORD_POLICY, String(memberId), now)
 }

@@ -18,6 +18,7 @@ import * as m012 from './012_shared_state'
 import * as m013 from './013_sms_code_lookup'
 import * as m014 from './014_refund_debts'
 import * as m015 from './015_withdrawal_minimum'
+import * as m016 from './016_attempt_claims'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '013_sms_code_lookup': m013,
   '014_refund_debts': m014,
   '015_withdrawal_minimum': m015,
+  '016_attempt_claims': m016,
 }
