@@ -4,8 +4,47 @@
  * running it). They run on a connection the query builder has handed out, so nothing else runs between.
  */
 import type Database from 'better-sqlite3'
-import type { Account, LedgerRows } from '../domain/ledger'
 import { sqliteOf, type Db } from './database'
+
+/** An operation's row: who asked, what, when, and the order whose reward it credits. */
+export interface OperationRow {
+  memberId: number
+  kind: string
+  now: number
+  earnedByOrderId?: number
+}
+
+/** A balance's row as the ledger reads it. */
+export interface Account {
+  balance: number
+  last_bill_id: number | null
+  debt: number
+}
+
+/** A new bill's row. */
+export interface BillRow {
+  member_id: number
+  currency_id: number
+  type_id: number
+  amount: number
+  balance: number
+  previous_bill_id: number | null
+  operation_id: number
+  remark: string
+  created_at: number
+}
+
+/**
+ * The rows the ledger reads and writes. The query builder's rows serve every database; on SQLite the hot
+ * ones are replaced by the statements prepared once below; the rare ones (debts) stay with the query builder.
+ */
+export interface LedgerRows {
+  insertOperation(op: OperationRow): Promise<number> | number
+  account(memberId: number, currencyId: number): Promise<Account | undefined> | Account | undefined
+  insertBill(bill: BillRow): Promise<number> | number
+  /** writes the balance after a change; `exists` says whether its row is there yet */
+  saveAccount(memberId: number, currencyId: number, account: Account, exists: boolean): Promise<void> | void
+}
 
 export interface LedgerStatements {
   /** a write transaction on the connection, taken at once so that it cannot fail half way for a lock */
@@ -14,7 +53,7 @@ export interface LedgerStatements {
   /** when one is open */
   rollback(): void
   /** the rows of every change; debts, rare, stay with the query builder */
-  rows: Pick<LedgerRows, 'insertOperation' | 'account' | 'insertBill' | 'saveAccount'>
+  rows: LedgerRows
 }
 
 const prepared = new WeakMap<Database.Database, LedgerStatements>()

@@ -10,7 +10,7 @@ import { BILL_TYPE, CURRENCY_NAME, type BillTypeId, type CurrencyId } from '../.
 import type { Db } from '../db/database'
 import { dialectOf, transact } from '../db/database'
 import { inLanes } from '../db/lanes'
-import { ledgerStatements } from '../db/ledgerSql'
+import { ledgerStatements, type Account, type LedgerRows } from '../db/ledgerSql'
 import type { DB } from '../db/schema'
 import { refuse } from './errors'
 
@@ -66,38 +66,6 @@ function checkPostings(postings: readonly Posting[]): void {
     if (!Number.isSafeInteger(p.amount) || p.amount === 0) throw new Error(`not a posting amount: ${p.amount}`)
     if (p.orOwe && p.amount > 0) throw new Error('only a debit can leave a debt')
   }
-}
-
-/** A balance's row as the ledger reads it. */
-export interface Account {
-  balance: number
-  last_bill_id: number | null
-  debt: number
-}
-
-/** A new bill's row. */
-export interface BillRow {
-  member_id: number
-  currency_id: number
-  type_id: number
-  amount: number
-  balance: number
-  previous_bill_id: number | null
-  operation_id: number
-  remark: string
-  created_at: number
-}
-
-/**
- * The rows the ledger reads and writes. The query builder's rows serve every database; on SQLite the hot
- * ones are replaced by statements prepared once (db/ledgerSql.ts), while the rare ones (debts) stay here.
- */
-export interface LedgerRows {
-  insertOperation(op: Operation): Promise<number> | number
-  account(memberId: number, currencyId: number): Promise<Account | undefined> | Account | undefined
-  insertBill(bill: BillRow): Promise<number> | number
-  /** writes the balance after a change; `exists` says whether its row is there yet */
-  saveAccount(memberId: number, currencyId: number, account: Account, exists: boolean): Promise<void> | void
 }
 
 function builderRows(trx: Trx): LedgerRows {
