@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { crossReport, type CrossFigures } from './crossTransfers'
 import { MIN_ORDER_SCALING, orderScalingCheck, ratioTo } from './scale'
 import { requestsOf, type TransferPair } from './scaleLoader'
 
@@ -65,5 +66,24 @@ describe('the transfer load', () => {
     }
     expect(transfers).toBe(12)
     expect(done()).toBe(transfers)
+  })
+})
+
+describe('the checks of transfers both ways at once', () => {
+  const round = (over: Partial<CrossFigures>): CrossFigures => ({
+    round: 'right', seconds: 5, transfers: 1000, p50Ms: 40, p99Ms: 300, maxMs: 500, busy: 0, errors: 0, unexpected: 0, replies: {},
+    reads: { count: 700, p50Ms: 3, p99Ms: 20, maxMs: 30, failed: 0 }, ...over,
+  })
+  const failing = (r: CrossFigures) => crossReport([r], 5).checks.filter((c) => !c.pass).map((c) => c.name.split(': ').at(-1))
+
+  it.each([
+    ['a round within every budget', round({}), []],
+    ['one busy reply', round({ busy: 1, unexpected: 1 }), ['503 replies and errors', "other replies than the round's, reads included"]],
+    // right codes all refused for the pay password would be quick and never busy: not a pass
+    ['replies that are not the round\'s own', round({ unexpected: 1000 }), ["other replies than the round's, reads included"]],
+    ['a read that failed', round({ reads: { count: 700, p50Ms: 3, p99Ms: 20, maxMs: 30, failed: 1 } }), ["other replies than the round's, reads included"]],
+    ['slow transfers and reads', round({ p99Ms: 1001, reads: { count: 9, p50Ms: 900, p99Ms: 4000, maxMs: 14000, failed: 0 } }), ['p99', "uninvolved member's balance reads p99"]],
+  ])('%s', (_, figures, failed) => {
+    expect(failing(figures)).toEqual(failed)
   })
 })

@@ -3,18 +3,18 @@
  * sharing one PostgreSQL database, beside one instance on its SQLite file, in one run. Each instance is a
  * process of its own on its own port; each gets a load generator of its own (bench/scaleLoader.ts, a
  * child process), so the load is spread round-robin over the instances by connection. The figures are
- * printed as ratios to the one PostgreSQL instance.
+ * printed as ratios to the one PostgreSQL instance. After them, on the same server, transfers both ways
+ * between the same two members, 50 at once on three instances (crossTransfers.ts).
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdir, readdir, readFile } from 'node:fs/promises'
 import { availableParallelism, cpus } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { SMS_SCENE } from '../contract/account.constants'
 import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
 import { PAYMENT_BOX_TYPE } from '../contract/goods.constants'
-import { openDatabase, openPostgres, type Db } from '../service/src/db/database'
+import { openDatabase, type Db } from '../service/src/db/database'
 import { fingerprint } from '../service/src/domain/idempotency'
 import { record } from '../service/src/domain/ledger'
 import { hashPassword } from '../service/src/domain/passwords'
@@ -22,8 +22,8 @@ import { createSession } from '../service/src/domain/sessions'
 import { DATABASE_FILE, threadPoolEnv } from '../service/src/launch'
 import { launchService, type RunningService } from '../service/testing/launcher'
 import { startPostgres, type PostgresServer } from '../service/testing/postgresServer'
-import { databaseUrl } from '../service/testing/testDatabase'
 import type { FromLoader, LoadJob, OrderGoods, Placer, RoundFigures, ToLoader, TransferPair } from './scaleLoader'
+import { crossTransfers, filledDatabase, startInstances, type CrossResult } from './crossTransfers'
 import { check, table, type Check, type Section } from './section'
 import { describeTarget } from './load'
 import { atLeast } from './service'
@@ -397,7 +397,7 @@ async function drive(workload: Workload, prepared: Prepared, services: RunningSe
   }
 }
 
-function serviceEnv(): Record<string, string> {
+export function serviceEnv(): Record<string, string> {
   return {
     TAVORO_LOG_LEVEL: 'warn',
     TAVORO_TEST_HOOKS: '1',
@@ -463,39 +463,12 @@ async function sqliteSetup(distDir: string, seconds: number): Promise<SetupFigur
   }
 }
 
-async function adminQuery(server: PostgresServer, text: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: server.url })
-  await admin.connect()
-  try {
-    await admin.query(text)
-  } finally {
-    await admin.end()
-  }
-}
-
 async function postgresSetup(distDir: string, server: PostgresServer, instances: number, seconds: number): Promise<SetupFigures> {
-  const name = `tavoro_scale_${instances}`
-  await adminQuery(server, `create database ${name}`)
-  const url = databaseUrl(server.url, name)
-  const db = await openPostgres(url, { poolSize: 4 })
-  let prepared: Prepared
-  try {
-    prepared = await prepare(db)
-  } finally {
-    await db.destroy()
-  }
-  // the planner's statistics of the rows just written, as a database in use has them
-  await adminQuery({ ...server, url }, 'analyze')
+  const { url, filled: prepared } = await filledDatabase(server, `tavoro_scale_${instances}`, prepare)
   const env = { ...serviceEnv(), TAVORO_DATABASE_URL: url, TAVORO_DATABASE_POOL_SIZE: String(POOL_SIZE) }
   const launch = () => launchService({ clientDir: distDir, env, label: 'bench-scale' })
-  const services: RunningService[] = []
+  const services = await startInstances(instances, launch)
   try {
-    // the first writes the demo data; the others then find it there
-    services.push(await launch())
-    const rest = await Promise.allSettled(Array.from({ length: instances - 1 }, launch))
-    for (const r of rest) if (r.status === 'fulfilled') services.push(r.value)
-    const failed = rest.find((r): r is PromiseRejectedResult => r.status === 'rejected')
-    if (failed) throw failed.reason
     return await measureSetup(`PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, services, prepared, seconds, server.port)
   } finally {
     await stopAll(services)
@@ -571,8 +544,10 @@ export function scaleSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
     async run({ distDir }) {
       const setups: SetupFigures[] = [await sqliteSetup(distDir, seconds)]
       const server = await startPostgres({ settings: { ...FAIR_POSTGRES_SETTINGS, max_connections: String(MAX_CONNECTIONS) } })
+      let cross: CrossResult
       try {
         for (const n of PG_INSTANCES) setups.push(await postgresSetup(distDir, server, n, seconds))
+        cross = await crossTransfers({ distDir, server, seconds, env: serviceEnv() })
       } finally {
         await server.stop()
       }
@@ -592,11 +567,18 @@ export function scaleSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
         'everything on the machine, the other work on it included: near the core count, the instances, their load and PostgreSQL share too few cores to scale further.',
       ]
       if (!TRANSFERS_BUDGETED) lines.push('', `Held as information, not a check: ${describeTarget(faultCheck('transfer'))}`)
+      lines.push('', ...cross.lines)
       return {
         title: 'scale (instances on PostgreSQL beside SQLite)',
         lines,
-        checks: [orderScalingCheck(orders(1), orders(4)), faultCheck('list'), faultCheck('order'), ...(TRANSFERS_BUDGETED ? [faultCheck('transfer')] : [])],
-        data: { cores: cpus().length, connectionsPerInstance: CONNECTIONS_PER_INSTANCE, poolSize: POOL_SIZE, seconds, warmupSeconds: WARM_UP_SECONDS, setups },
+        checks: [
+          orderScalingCheck(orders(1), orders(4)),
+          faultCheck('list'),
+          faultCheck('order'),
+          ...(TRANSFERS_BUDGETED ? [faultCheck('transfer')] : []),
+          ...cross.checks,
+        ],
+        data: { cores: cpus().length, connectionsPerInstance: CONNECTIONS_PER_INSTANCE, poolSize: POOL_SIZE, seconds, warmupSeconds: WARM_UP_SECONDS, setups, crossTransfers: cross.data },
       }
     },
   }
