@@ -1,9 +1,9 @@
 /**
  * Lanes: on PostgreSQL, one instance runs at most one change at a time of the same member's balances.
- * The others wait here, in the process, without a connection: fifty transfers between two members then
- * hold one connection of the pool (not all of it, which every other member's request needs), and the
- * database sees one contender per instance on those rows instead of fifty clashing and retrying. SQLite,
- * whose one connection runs one transaction at a time anyway, needs none.
+ * The others wait here, in the process, without a connection: fifty transfers into one member then hold
+ * one connection of the pool (not all of it, which every other member's request needs), and the database
+ * sees one change of those balances per instance, waiting in turn for their row locks. SQLite, whose one
+ * connection runs one transaction at a time anyway, needs none.
  */
 import { dialectOf, type Db } from './database'
 

@@ -68,7 +68,7 @@ function checkPostings(postings: readonly Posting[]): void {
   }
 }
 
-function builderRows(trx: Trx): LedgerRows {
+function builderRows(trx: Trx, locked = new Map<string, Account | undefined>()): LedgerRows {
   return {
     async insertOperation(op) {
       const row = await trx
@@ -78,13 +78,20 @@ function builderRows(trx: Trx): LedgerRows {
         .executeTakeFirstOrThrow()
       return row.id
     },
-    account: (memberId, currencyId) =>
-      trx
+    account: (memberId, currencyId) => {
+      const key = accountKey(memberId, currencyId)
+      if (locked.has(key)) {
+        const row = locked.get(key)
+        locked.delete(key)
+        return row
+      }
+      return trx
         .selectFrom('balances')
         .select(['balance', 'last_bill_id', 'debt'])
         .where('member_id', '=', memberId)
         .where('currency_id', '=', currencyId)
-        .executeTakeFirst(),
+        .executeTakeFirst()
+    },
     async insertBill(bill) {
       const row = await trx.insertInto('bills').values(bill).returning('id').executeTakeFirstOrThrow()
       return row.id
@@ -106,20 +113,44 @@ function builderRows(trx: Trx): LedgerRows {
 
 /**
  * On PostgreSQL, locks the balances the postings change, always in the order of (member, currency), before
- * any of them is read: two operations on the same balances (a transfer each way between two members) then
- * take turns instead of each holding one row the other waits for.
+ * any of them is read otherwise: two operations on the same balances (a transfer each way between two
+ * members) then take turns instead of each holding one row the other waits for. Each row is read by its
+ * key alone, so the serializable checks watch that row, not the pages or the table around it, which
+ * would make changes of other members' balances clash with this one. The rows read are handed to the
+ * postings (each once: a second posting of the same balance reads what the first wrote).
  */
-async function lockInOrder(trx: Trx, postings: readonly Posting[]): Promise<void> {
-  if (dialectOf(trx) !== 'postgres') return
-  const keys = [...new Map(postings.map((p) => [`${p.memberId}:${p.currencyId}`, p])).values()]
-  await trx
-    .selectFrom('balances')
-    .select('member_id')
-    .where((eb) => eb.or(keys.map((k) => eb.and([eb('member_id', '=', k.memberId), eb('currency_id', '=', k.currencyId)]))))
-    .orderBy('member_id')
-    .orderBy('currency_id')
-    .forUpdate()
-    .execute()
+async function lockInOrder(trx: Trx, postings: readonly Posting[]): Promise<Map<string, Account | undefined>> {
+  const locked = new Map<string, Account | undefined>()
+  if (dialectOf(trx) !== 'postgres') return locked
+  const keys = [...new Map(postings.map((p) => [accountKey(p.memberId, p.currencyId), p])).values()].sort(
+    (a, b) => a.memberId - b.memberId || a.currencyId - b.currencyId,
+  )
+  for (const k of keys) {
+    const lock = () =>
+      trx
+        .selectFrom('balances')
+        .select(['balance', 'last_bill_id', 'debt'])
+        .where('member_id', '=', k.memberId)
+        .where('currency_id', '=', k.currencyId)
+        .forUpdate()
+        .executeTakeFirst()
+    let row = await lock()
+    if (!row) {
+      // a balance's first change: an empty row to lock, written by whichever of two first changes comes first
+      await trx
+        .insertInto('balances')
+        .values({ member_id: k.memberId, currency_id: k.currencyId, balance: 0, last_bill_id: null })
+        .onConflict((oc) => oc.columns(['member_id', 'currency_id']).doNothing())
+        .execute()
+      row = await lock()
+    }
+    locked.set(accountKey(k.memberId, k.currencyId), row)
+  }
+  return locked
+}
+
+function accountKey(memberId: number, currencyId: number): string {
+  return `${memberId}:${currencyId}`
 }
 
 /**
@@ -223,8 +254,7 @@ async function payOffDebts(trx: Trx, memberId: number, currencyId: number, amoun
  * balance below zero refuses the whole operation (the caller's transaction rolls back).
  */
 export async function postEntries(trx: Trx, op: Operation, postings: readonly Posting[]): Promise<Posted> {
-  await lockInOrder(trx, postings)
-  return post(builderRows(trx), trx, op, postings)
+  return post(builderRows(trx, await lockInOrder(trx, postings)), trx, op, postings)
 }
 
 export interface RecordOptions {
@@ -248,13 +278,15 @@ export async function record<T = void>(
 ): Promise<{ posted: Posted; result: T }> {
   const sql = ledgerStatements(db)
   if (!sql) {
+    // the balances it reads to decide are locked first, in order (lockInOrder): read committed is enough,
+    // and a change that waited for another reads what that one committed instead of being rolled back
     return inLanes(db, postings.map((p) => p.memberId), () =>
       transact(db, async (trx) => {
         await options.first?.(trx)
         const posted = await postEntries(trx, op, postings)
         const result = (within ? await within(trx, posted) : undefined) as T
         return { posted, result }
-      }),
+      }, 'rowLocks'),
     )
   }
   // One connection held for the whole change; its transaction is opened and closed by prepared statements.

@@ -220,8 +220,10 @@ export async function useSmsCode(
     await trx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
     return attempts >= SMS_MAX_ATTEMPTS ? 'exhausted' : 'wrong'
   }
-  if (use) await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-  return 'ok'
+  if (!use) return 'ok'
+  // guarded: of two uses at once, at read committed, the second finds it used once the first commits
+  const used = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'expired'
 }
 
 export function smsRefusal(result: Exclude<SmsCheck, 'ok'>): DomainError {
