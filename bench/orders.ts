@@ -8,8 +8,10 @@ import { randomUUID } from 'node:crypto'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
 import { PAYMENT_BOX_TYPE } from '../contract/goods.constants'
 import { openDatabase, type Db } from '../service/src/db/database'
+import { record } from '../service/src/domain/ledger'
 import { createSession } from '../service/src/domain/sessions'
 import { DATABASE_FILE } from '../service/src/launch'
 import { withService } from '../service/testing/launcher'
@@ -22,6 +24,8 @@ export const ORDER_CONNECTIONS = 50
 export const MIN_ORDERS_PER_SEC = 1000
 /** members placing orders, taken in turn */
 const MEMBERS = 500
+/** 智慧积分 of the product's points part, which a member's balance must cover to place an order */
+const POINTS_CENTS = 5_900
 const WARM_UP_SECONDS = 1
 
 interface Placer {
@@ -50,7 +54,7 @@ async function prepare(db: Db): Promise<Prepared> {
   const entries = await db
     .insertInto('goods_payments')
     .values([
-      { goods_id: goodsId, sort_order: 0, box_type: PAYMENT_BOX_TYPE.points, payment_name: '智慧积分', amount_cents: 5_900 },
+      { goods_id: goodsId, sort_order: 0, box_type: PAYMENT_BOX_TYPE.points, payment_name: '智慧积分', amount_cents: POINTS_CENTS },
       { goods_id: goodsId, sort_order: 1, box_type: PAYMENT_BOX_TYPE.method, payment_name: '微信', amount_cents: 54_000 },
     ])
     .returning('id')
@@ -73,6 +77,8 @@ async function prepare(db: Db): Promise<Prepared> {
   })
   const placers: Placer[] = []
   for (const { id, addressId } of written) {
+    // unpaid orders take nothing: one order's points cover every order of the run
+    await record(db, { memberId: id, kind: 'grant', now }, [{ memberId: id, currencyId: CURRENCY.wisdomPoints, amount: POINTS_CENTS, typeId: BILL_TYPE.grant, remark: '' }])
     const session = await createSession(db, id, { days: 1, now })
     placers.push({ auth: `${session.tokenType} ${session.token}`, addressId })
   }
@@ -102,7 +108,8 @@ async function processSeconds(pid: number): Promise<number | null> {
 
 async function placeOrders(distDir: string, seconds: number): Promise<OrderFigures> {
   let prepared: Prepared | undefined
-  const env = { TAVORO_LOG_LEVEL: 'warn' }
+  // each member places many orders in the run and pays none: how many may wait at once is not what is measured
+  const env = { TAVORO_LOG_LEVEL: 'warn', TAVORO_ORDER_MAX_UNPAID: '100000' }
   const prepareDir = async (dataDir: string) => {
     await mkdir(dataDir, { recursive: true })
     const db = await openDatabase(join(dataDir, DATABASE_FILE))

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { SMS_SCENE } from '../contract/account.constants'
 import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
 import { PAYMENT_BOX_TYPE } from '../contract/goods.constants'
+import { ORDER_STATUS } from '../contract/order.constants'
 import { openDatabase, type Db } from '../service/src/db/database'
 import { fingerprint } from '../service/src/domain/idempotency'
 import { record } from '../service/src/domain/ledger'
@@ -56,6 +57,8 @@ const TRANSFER_PAIRS = PAIRS_PER_INSTANCE * Math.max(...PG_INSTANCES)
 const LOW_COST = 2 ** 10
 const PAY = '246810'
 const T5 = CURRENCY.treasurePoints
+/** 智慧积分 of each order product's points part, which a placer's balance must cover */
+const ORDER_POINTS_CENTS = 5_900
 /** Timers of demo mode (the carrier, payouts, unpaid orders' expiry) find nothing due while measured. */
 const DAY_SECONDS = 86_400
 
@@ -106,7 +109,7 @@ async function addGoods(db: Db, categoryId: number | null, count: number, title:
       .insertInto('goods_payments')
       .values(
         ids.flatMap(({ id }) => [
-          { goods_id: id, sort_order: 0, box_type: PAYMENT_BOX_TYPE.points, payment_name: '智慧积分', amount_cents: 5_900 },
+          { goods_id: id, sort_order: 0, box_type: PAYMENT_BOX_TYPE.points, payment_name: '智慧积分', amount_cents: ORDER_POINTS_CENTS },
           { goods_id: id, sort_order: 1, box_type: PAYMENT_BOX_TYPE.method, payment_name: '微信', amount_cents: 54_000 },
         ]),
       )
@@ -164,6 +167,29 @@ async function addEarlierOrderKeys(db: Db, memberIds: number[], goods: OrderGood
 }
 
 /**
+ * The orders of those kept replies, as a database in use holds them: most paid since, a few of each member's
+ * still waiting for their payment. Placing counts the member's unpaid orders; on a table of the run's own
+ * orders alone, or one analysed without any unpaid order, PostgreSQL's planner reads every member's unpaid
+ * orders for each count (a whole scan, or the index by status) instead of the member's own.
+ */
+async function addEarlierOrders(db: Db, memberIds: number[], goods: OrderGoods[], now: number): Promise<void> {
+  const rows = Array.from({ length: EARLIER_ORDER_KEYS }, (_, i) => {
+    const at = now - HALF_DAY_MS + Math.floor((i * HALF_DAY_MS) / EARLIER_ORDER_KEYS)
+    // two of each member's forty, due after the run (the unpaid orders' timer finds nothing)
+    const unpaid = Math.floor(i / memberIds.length) % 20 === 0
+    return {
+      sn: `E${String(i).padStart(19, '0')}`, member_id: memberIds[i % memberIds.length], goods_id: goods[i % goods.length].goodsId,
+      sku_name: '压测下单商品', sku_thumb: '', sku_price_cents: 59_900, quantity: 1, delivery_cents: 0, real_amount_cents: 59_900,
+      payment_mode: 2, address_id: 0, address_name: '压测', address_mobile: '13900000000', address_detail: '浙江省 杭州市 西湖区 文三路 90 号',
+      status: unpaid ? ORDER_STATUS.unpaid : ORDER_STATUS.paid, created_at: at, end_time: unpaid ? now + 7 * DAY_SECONDS * 1000 : at + 30 * 60_000,
+      paid_at: unpaid ? null : at + 60_000,
+      cancelled_at: null, shipped_at: null, confirmed_at: null, payment_operation_id: null,
+    }
+  })
+  for (const batch of batches(rows)) await db.insertInto('orders').values(batch).execute()
+}
+
+/**
  * The SMS codes of the transfer members' earlier transfers (used, of the last day), for the same reason:
  * a transfer reads its member's newest code, and on a table of the run's own codes alone the planner
  * reads whole pages, which other members' codes share.
@@ -197,7 +223,11 @@ async function prepare(db: Db): Promise<Prepared> {
     }))
     for (const a of await db.insertInto('addresses').values(rows).returning(['id', 'member_id']).execute()) addressOf.set(a.member_id, a.id)
   }
-  const placers = await eachFew(placerIds, async (id) => ({ auth: await sessionOf(db, id, now), addressId: addressOf.get(id)! }))
+  const placers = await eachFew(placerIds, async (id) => {
+    // unpaid orders take nothing: one order's points cover every order of the run
+    await record(db, { memberId: id, kind: 'grant', now }, [{ memberId: id, currencyId: CURRENCY.wisdomPoints, amount: ORDER_POINTS_CENTS, typeId: BILL_TYPE.grant, remark: '' }])
+    return { auth: await sessionOf(db, id, now), addressId: addressOf.get(id)! }
+  })
 
   const senders = Array.from({ length: TRANSFER_PAIRS }, (_, i) => mobileOf('138', 2 * i))
   const receivers = Array.from({ length: TRANSFER_PAIRS }, (_, i) => mobileOf('138', 2 * i + 1))
@@ -209,6 +239,7 @@ async function prepare(db: Db): Promise<Prepared> {
     return { auth: await sessionOf(db, id, now), fromMobile: senders[i], toMobile: receivers[i], address: `10.${(i >> 8) & 255}.${i & 255}.1` }
   })
   await addEarlierOrderKeys(db, placerIds, goods, now)
+  await addEarlierOrders(db, placerIds, goods, now)
   await addEarlierCodes(db, senders, now)
   return { listCategoryId, goods, placers, pairs }
 }
@@ -410,6 +441,8 @@ export function serviceEnv(): Record<string, string> {
     TAVORO_DEMO_TRACKING_SECONDS: String(DAY_SECONDS),
     TAVORO_DEMO_PAYOUT_SECONDS: String(DAY_SECONDS),
     TAVORO_ORDER_PAY_SECONDS: String(7 * DAY_SECONDS),
+    // each member places many orders in the run and pays none: how many may wait at once is not what is measured
+    TAVORO_ORDER_MAX_UNPAID: '100000',
     ...threadPoolEnv(process.env, availableParallelism()),
   }
 }
@@ -559,7 +592,7 @@ export function scaleSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
         `PostgreSQL: one local server (${Object.entries(FAIR_POSTGRES_SETTINGS).map(([k, v]) => `${k}=${v}`).join(', ')}), a fresh database per setup, ${POOL_SIZE} pooled connections per instance.`,
         `Per operation ${WARM_UP_SECONDS} s warm-up, then ${seconds} s. Lists of a category of ${LIST_GOODS} goods (page 1, 20); orders of ${ORDER_MEMBERS} members in turn over ${ORDER_GOODS} goods;`,
         `transfers of 0.01 within ${PAIRS_PER_INSTANCE} pairs of members per instance, none in two transfers at once (a code from the test hook, then the transfer; pay passwords at N=${LOW_COST}).`,
-        `Each database also holds ${EARLIER_ORDER_KEYS} kept replies of orders placed in the last 12 hours and ${EARLIER_CODES} used transfer codes of the last day, as one in use does; the PostgreSQL ones are analysed once filled.`,
+        `Each database also holds ${EARLIER_ORDER_KEYS} orders placed in the last 12 hours with their kept replies and ${EARLIER_CODES} used transfer codes of the last day, as one in use does; the PostgreSQL ones are analysed once filled.`,
         '',
         ...scaleTables(setups),
         '',

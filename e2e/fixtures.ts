@@ -26,8 +26,9 @@ async function startService(): Promise<RunningService> {
     prepare: prepareTestCatalogue,
     label: 'e2e',
     // Every flow of a worker comes from the one loopback address; the per-address limits and the captcha
-    // threshold have flows and service tests of their own.
-    env: { TAVORO_SMS_CAPTCHA_AFTER: '10000', TAVORO_AUTH_RATE_LIMIT: '10000' },
+    // threshold have flows and service tests of their own. The orders tab pages through more unpaid orders
+    // of one member than the service lets a member have by default.
+    env: { TAVORO_SMS_CAPTCHA_AFTER: '10000', TAVORO_AUTH_RATE_LIMIT: '10000', TAVORO_ORDER_MAX_UNPAID: '100' },
   })
 }
 

@@ -84,6 +84,14 @@ async function paidThroughCashier(request: APIRequestContext, auth: string, good
 const toasts = async (page: Page) => (await shownTexts(page, 'toast')).map((t) => t.text)
 const authOf = (m: MemberSession) => `${m.tokenType} ${m.token}`
 
+/** A member with a session and ADDRESS as its one address. */
+async function memberWithAddress(request: APIRequestContext, db: Db): Promise<{ member: MemberSession; auth: string }> {
+  const member = await addMemberWithSession(db)
+  const auth = authOf(member)
+  await callAs(request, '/api/user.address.add', auth, ADDRESS)
+  return { member, auth }
+}
+
 // ---- flows ------------------------------------------------------------------------------------------
 
 test('a member without an address buys: settlement, the address book, quantity 3, 秘宝积分, paid with the pay password', async ({
@@ -218,14 +226,54 @@ test('a member without an address buys: settlement, the address book, quantity 3
   expect(before.get(CURRENCY.wisdomPoints)!.minus(after.get(CURRENCY.wisdomPoints)!).toString()).toBe(paid.get('智慧积分')!.toString())
 })
 
+test('settlement shows why the service will not place the order and stays: more pieces than one order takes, points not covered', async ({
+  page,
+  request,
+  serviceDb,
+}) => {
+  // no points at all
+  const { member, auth } = await memberWithAddress(request, serviceDb)
+  const goods = await goodsId(serviceDb, GOODS)
+
+  const product = await callAs<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
+  const { shopPrice, deliveryMoney, payment, paymentData } = product
+
+  await useSession(page, member)
+  await recordShownTexts(page, 'toast', '.van-toast')
+  const api = recordApiRequests(page)
+  // settlement as product details opens it (the buy gate has its own flows)
+  const data = JSON.stringify({ goodsId: String(goods), shopPrice, deliveryMoney, payment, paymentData })
+  await page.goto(`/#${SETTLEMENT}?data=${encodeURIComponent(data)}`)
+  await expect.poll(() => topRoute(page)).toBe(SETTLEMENT)
+  const screen = topScreen(page)
+  await expect(screen.locator('.tv-settle__who')).toHaveText(`${ADDRESS.name} ${ADDRESS.tel}`)
+  await screen.getByRole('button', { name: '微信' }).click()
+
+  // the stepper goes up to 9999; one order takes fewer, and the service says how many
+  const quantity = screen.getByRole('textbox', { name: '数量', exact: true })
+  await quantity.fill('100')
+  await quantity.blur()
+  await expect(quantity).toHaveValue('100')
+  await screen.getByRole('button', { name: '提交订单' }).click()
+  await expect.poll(() => toasts(page)).toContain('每单最多购买 99 件')
+
+  // one piece: its points part (智慧积分) is more than the member holds
+  await quantity.fill('1')
+  await quantity.blur()
+  await screen.getByRole('button', { name: '提交订单' }).click()
+  await expect.poll(() => toasts(page)).toContain('智慧积分余额不足，无法下单')
+
+  expect(await topRoute(page)).toBe(SETTLEMENT)
+  expect(api.count('/api/order.add')).toBe(2)
+  expect((await callAs<{ totalCounts: number }>(request, '/api/order.list', auth, { page: 1, count: 20 })).totalCounts).toBe(0)
+})
+
 test('the orders tab: the service\'s status tabs, a tab change starts at page 1, "取消订单" with its dialog, "去付款" opens the details', async ({
   page,
   request,
   serviceDb,
 }) => {
-  const member = await addMemberWithSession(serviceDb)
-  const auth = authOf(member)
-  await callAs(request, '/api/user.address.add', auth, ADDRESS)
+  const { member, auth } = await memberWithAddress(request, serviceDb)
   const tote = await goodsId(serviceDb, '帆布托特包')
   // one paid order (through the cashier) and more unpaid ones than one page holds
   await paidThroughCashier(request, auth, tote)
@@ -299,9 +347,7 @@ test('the orders screen of its own: opened from the me screen, its title bar, an
   request,
   serviceDb,
 }) => {
-  const member = await addMemberWithSession(serviceDb)
-  const auth = authOf(member)
-  await callAs(request, '/api/user.address.add', auth, ADDRESS)
+  const { member, auth } = await memberWithAddress(request, serviceDb)
   const tote = await goodsId(serviceDb, '帆布托特包')
   const { orderId, sn } = await paidThroughCashier(request, auth, tote)
   await callAs(request, '/api/dev/order.ship', '', { sn, deliveryName: '顺丰速运', deliveryNum: `SF${orderId}E2E` })

@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path'
 import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
+import { MAX_ORDER_QUANTITY } from '../../contract/order.constants'
 import { defaultHashLimits } from './domain/hashQueue'
 
 export type Mode = 'demo' | 'production'
@@ -72,6 +73,10 @@ export interface Settings {
   testHooks: boolean
   /** how long an unpaid order waits for its payment before the service cancels it */
   orderPaySeconds: number
+  /** unpaid orders one member may have at once: each holds its pieces until paid or cancelled */
+  orderMaxUnpaid: number
+  /** pieces of its product one order may take */
+  orderMaxPieces: number
   /** a shipped order is confirmed by itself this many days after shipping */
   orderAutoConfirmDays: number
   /** contribution value credited per yuan of cash an order paid, when it is confirmed (exact decimal text) */
@@ -207,6 +212,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoReceiverMobile: matching('TAVORO_DEMO_RECEIVER_MOBILE', '13800000009', MOBILE_PATTERN, '应为 11 位手机号'),
     demoPayoutSeconds: integer('TAVORO_DEMO_PAYOUT_SECONDS', 10, 1, 86_400),
     orderPaySeconds: integer('TAVORO_ORDER_PAY_SECONDS', 30 * 60, 1, 7 * 86_400),
+    orderMaxUnpaid: integer('TAVORO_ORDER_MAX_UNPAID', 5, 1, 100_000),
+    // never more than the order form itself carries
+    orderMaxPieces: integer('TAVORO_ORDER_MAX_PIECES', 99, 1, MAX_ORDER_QUANTITY),
     orderAutoConfirmDays: integer('TAVORO_ORDER_AUTO_CONFIRM_DAYS', 10, 1, 365),
     contributionRatio: matching('TAVORO_CONTRIBUTION_RATIO', '1', /^(?:0|[1-9]\d{0,3})(?:\.\d{1,2})?$/, '应为 0 到 9999 之间、至多两位小数的数'),
     paymentSecret,

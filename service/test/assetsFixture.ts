@@ -18,15 +18,20 @@ export async function member(t: TestApp, grants: Record<number, number> = {}): P
   serial += 1
   const mobile = `137${String(serial).padStart(8, '0')}`
   const id = await addMemberWithPassword(t, PASSWORD, { mobile, payPassword: PAY })
+  await grant(t, id, grants)
+  return { id, mobile, auth: await authorization(t, id) }
+}
+
+/** Grants the member the amounts, in hundredths by currency id, as one operation of the ledger. */
+export async function grant(t: TestApp, memberId: number, grants: Readonly<Record<number, number>>): Promise<void> {
   const postings = Object.entries(grants).map(([currencyId, amount]) => ({
-    memberId: id,
+    memberId,
     currencyId: Number(currencyId),
     amount,
     typeId: BILL_TYPE.grant,
     remark: '测试发放',
   }))
-  if (postings.length) await record(t.db, { memberId: id, kind: 'grant', now: t.settings.now() }, postings)
-  return { id, mobile, auth: await authorization(t, id) }
+  if (postings.length) await record(t.db, { memberId, kind: 'grant', now: t.settings.now() }, postings)
 }
 
 /** A bank and a bound card for the member; the card's record id. */

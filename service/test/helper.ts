@@ -167,8 +167,8 @@ export function showsSecret(text: string, secret: string): boolean {
 }
 
 /** A test app whose database holds the demo catalogue and the tests' edge-case records, pictures in the data folder. */
-export async function buildCatalogueApp(): Promise<TestApp> {
-  const t = await buildTestApp()
+export async function buildCatalogueApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const t = await buildTestApp(options)
   await seedTestCatalogue(t.db, t.settings)
   return t
 }
@@ -180,11 +180,16 @@ export async function buildCatalogueApp(): Promise<TestApp> {
 export async function waitForLockWait(db: Db, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
-    const { rows } = await sql<{ waiting: number }>`
-      select count(*) as waiting from pg_stat_activity
-      where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
-    if (rows[0].waiting > 0) return
+    if ((await lockWaits(db)) > 0) return
     if (Date.now() > deadline) throw new Error(`no statement waited for a lock within ${timeoutMs} ms`)
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
+}
+
+/** PostgreSQL: how many statements of this database wait for a lock another transaction holds now. */
+export async function lockWaits(db: Db): Promise<number> {
+  const { rows } = await sql<{ waiting: number }>`
+    select count(*) as waiting from pg_stat_activity
+    where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+  return Number(rows[0].waiting)
 }

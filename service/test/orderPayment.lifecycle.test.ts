@@ -4,11 +4,11 @@
  * and what the contribution credit counts.
  */
 import { describe, expect, it } from 'vitest'
-import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
+import { CURRENCY } from '../../contract/assets.constants'
 import type { OrderRecord } from '../../contract/order'
 import { ORDER_STATUS } from '../../contract/order.constants'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
-import { balanceOf, checkLedger, record } from '../src/domain/ledger'
+import { balanceOf, checkLedger } from '../src/domain/ledger'
 import { hashPassword } from '../src/domain/passwords'
 import { PAY } from './assetsFixture'
 import { buildCatalogueApp, post, type TestApp } from './helper'
@@ -19,12 +19,8 @@ const W = CURRENCY.wisdomPoints
 const T = CURRENCY.treasurePoints
 
 async function richBuyer(t: TestApp, region?: string): Promise<Buyer> {
-  const b = await buyer(t, region)
+  const b = await buyer(t, region, { [W]: 1_000_000, [T]: 1_000_000 })
   await t.db.updateTable('members').set({ pay_password_hash: await hashPassword(PAY, { cost: t.settings.scryptCost }) }).where('id', '=', b.id).execute()
-  await record(t.db, { memberId: b.id, kind: 'grant', now: t.settings.now() }, [
-    { memberId: b.id, currencyId: W, amount: 1_000_000, typeId: BILL_TYPE.grant, remark: '测试发放' },
-    { memberId: b.id, currencyId: T, amount: 1_000_000, typeId: BILL_TYPE.grant, remark: '测试发放' },
-  ])
   return b
 }
 

@@ -1,19 +1,25 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
+import { CURRENCY } from '../../contract/assets.constants'
 import { CASH_CHANNEL, ORDER_STATUS } from '../../contract/order.constants'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { displayTime } from '../src/domain/currencies'
-import { cancelDueOrders, insertOrder, placeOrder } from '../src/domain/orders'
+import { cancelDueOrders, insertOrder, orderContext, placeOrder } from '../src/domain/orders'
 import { TEST_CATALOGUE } from '../testing/testCatalogue'
 import { dialectOf } from '../src/db/database'
-import { buildCatalogueApp, buildTestApp, post, testClock, waitForLockWait, type TestApp } from './helper'
+import { hashPassword } from '../src/domain/passwords'
+import type { Settings } from '../src/settings'
+import { PAY } from './assetsFixture'
+import { buildCatalogueApp, buildTestApp, lockWaits, post, testClock, waitForLockWait, type TestApp } from './helper'
 import { seedTestCatalogue } from '../testing/testCatalogue'
+import { TEST_POSTGRES_URL } from '../testing/testDatabase'
 import {
-  buyer,
+  buyer as memberWithAddress,
   entriesOf,
   orderFields,
   placed,
   placeThrough,
+  PLENTY,
   REMOTE_REGION,
   stockOf,
   type Buyer,
@@ -21,6 +27,9 @@ import {
 
 const { buyable, paymentOne, notBuyable, offShelf } = DEMO_CATALOGUE.goods
 const { lastPieces } = TEST_CATALOGUE.goods
+
+/** A member whose balances cover every order here. */
+const buyer = (t: TestApp, region?: string) => memberWithAddress(t, region, PLENTY)
 
 async function details(t: TestApp, auth: string, orderId: number) {
   return post(t, '/order.details', { orderId }, auth)
@@ -166,7 +175,7 @@ describe('order.add', () => {
     const stock = await stockOf(t.db, buyable.id)
     if (dialectOf(t.db) === 'sqlite') {
       // the one connection runs the statements in the order asked: the product is read, then changed, then reserved
-      const placing = placeOrder({ db: t.db, now: Date.now, paySeconds: 60 }, b.id, fields)
+      const placing = placeOrder(orderContext(t.db, t.settings), b.id, fields)
       const changing = t.db.updateTable('goods').set(change).where('id', '=', buyable.id).execute()
       await expect(placing).rejects.toThrow(message)
       await changing
@@ -174,7 +183,7 @@ describe('order.add', () => {
       // the change is written but not yet committed when the product is read; the reservation waits for it
       const changing = await t.db.startTransaction().execute()
       await changing.updateTable('goods').set(change).where('id', '=', buyable.id).execute()
-      const placing = placeOrder({ db: t.db, now: Date.now, paySeconds: 60 }, b.id, fields)
+      const placing = placeOrder(orderContext(t.db, t.settings), b.id, fields)
       const refusal = expect(placing).rejects.toThrow(message)
       await waitForLockWait(t.db)
       await changing.commit().execute()
@@ -236,12 +245,160 @@ describe('order.add', () => {
   })
 
   it('draws order numbers that do not repeat', async () => {
-    const t = await buildCatalogueApp()
+    // twenty unpaid orders of one member: more than the default allows at once
+    const t = await buildCatalogueApp({ settings: { orderMaxUnpaid: 20 } })
     const b = await buyer(t)
     const ids = []
     for (let i = 0; i < 20; i += 1) ids.push(await placed(t, b, buyable.id, '微信'))
     const sns = await t.db.selectFrom('orders').select('sn').execute()
     expect(new Set(sns.map((r) => r.sn)).size).toBe(ids.length)
+  })
+})
+
+describe('order.add: what one member may hold at once', () => {
+  const W = CURRENCY.wisdomPoints
+  const T = CURRENCY.treasurePoints
+  const TOO_MANY_UNPAID = '未支付的订单过多，请先支付或取消'
+  // buyable: 59.00 智慧积分 a piece as its points part, 540.00 a piece by each method, no postage here
+
+  interface Attempt {
+    settings?: Partial<Settings>
+    grants?: Record<number, number>
+    /** unpaid orders of the member before the attempt */
+    unpaid?: number
+    method: string
+    number: number
+  }
+
+  async function attempt(a: Attempt) {
+    const t = await buildCatalogueApp({ settings: a.settings })
+    const b = await memberWithAddress(t, undefined, a.grants ?? PLENTY)
+    // the earlier orders paid in cash: they take nothing of the balances the attempt is checked against
+    for (let i = 0; i < (a.unpaid ?? 0); i += 1) await placed(t, b, paymentOne.id, CASH_CHANNEL.wechat)
+    const orders = await orderCount(t)
+    const stocks = await t.db.selectFrom('goods').select(['id', 'stock']).orderBy('id').execute()
+    const reply = await placeThrough(t, b.auth, await orderFields(t.db, buyable.id, b.addressId, a.method, a.number))
+    return { t, b, reply, orders, stocks }
+  }
+
+  const refusals: [string, Attempt, number, string][] = [
+    ['the treasure points of the method not covered (82.00 for 540.00)', { grants: { [W]: 5_900, [T]: 8_200 }, method: '秘宝积分', number: 1 }, 400, '秘宝积分余额不足，无法下单'],
+    ['the points part not covered, the method cash', { grants: { [W]: 5_899 }, method: CASH_CHANNEL.wechat, number: 1 }, 400, '智慧积分余额不足，无法下单'],
+    ['the points part covered for one piece but not for two', { grants: { [W]: 5_900, [T]: 200_000 }, method: '秘宝积分', number: 2 }, 400, '智慧积分余额不足，无法下单'],
+    ['no balance at all', { grants: {}, method: CASH_CHANNEL.alipay, number: 1 }, 400, '智慧积分余额不足，无法下单'],
+    ['a sixth unpaid order', { unpaid: 5, method: CASH_CHANNEL.wechat, number: 1 }, 409, TOO_MANY_UNPAID],
+    ['a third unpaid order where two are allowed', { settings: { orderMaxUnpaid: 2 }, unpaid: 2, method: CASH_CHANNEL.wechat, number: 1 }, 409, TOO_MANY_UNPAID],
+    ['100 pieces', { method: CASH_CHANNEL.wechat, number: 100 }, 400, '每单最多购买 99 件'],
+    ['9999 pieces, the most the form takes', { method: CASH_CHANNEL.wechat, number: 9_999 }, 400, '每单最多购买 99 件'],
+    ['4 pieces where 3 are allowed', { settings: { orderMaxPieces: 3 }, method: CASH_CHANNEL.wechat, number: 4 }, 400, '每单最多购买 3 件'],
+  ]
+
+  it.each(refusals)('refuses %s before any stock is reserved', async (_name, a, status, message) => {
+    const { t, reply, orders, stocks } = await attempt(a)
+    expect({ status: reply.status, message: reply.body.message }).toEqual({ status, message })
+    expect(await orderCount(t)).toBe(orders)
+    expect(await t.db.selectFrom('goods').select(['id', 'stock']).orderBy('id').execute()).toEqual(stocks)
+  })
+
+  it.each<[string, Attempt]>([
+    ['balances exactly what the order takes', { grants: { [W]: 5_900, [T]: 54_000 }, method: '秘宝积分', number: 1 }],
+    ['the fifth unpaid order', { unpaid: 4, method: CASH_CHANNEL.wechat, number: 1 }],
+    ['99 pieces', { method: CASH_CHANNEL.wechat, number: 99 }],
+    ['3 pieces where 3 are allowed', { settings: { orderMaxPieces: 3 }, method: CASH_CHANNEL.wechat, number: 3 }],
+  ])('places %s', async (_name, a) => {
+    const { t, reply, orders } = await attempt(a)
+    expect(reply.body).toMatchObject({ code: 200, message: '订单提交成功' })
+    expect(await orderCount(t)).toBe(orders + 1)
+  })
+
+  it("counts only the member's own orders that wait for their payment", async () => {
+    const { t, clock } = await clockedApp()
+    const [b, other] = [await buyer(t), await buyer(t)]
+    for (let i = 0; i < 5; i += 1) await placed(t, other, paymentOne.id, CASH_CHANNEL.wechat)
+    const paid = await placed(t, b, paymentOne.id, CASH_CHANNEL.wechat)
+    const cancelled = await placed(t, b, paymentOne.id, CASH_CHANNEL.wechat)
+    await t.db.updateTable('orders').set({ status: ORDER_STATUS.paid, paid_at: clock.now() }).where('id', '=', paid).execute()
+    await t.db.updateTable('orders').set({ status: ORDER_STATUS.cancelled, cancelled_at: clock.now() }).where('id', '=', cancelled).execute()
+    for (let i = 0; i < 5; i += 1) await placed(t, b, paymentOne.id, CASH_CHANNEL.wechat)
+    const sixth = await placeThrough(t, b.auth, await orderFields(t.db, paymentOne.id, b.addressId, CASH_CHANNEL.wechat))
+    expect(sixth.body.message).toBe(TOO_MANY_UNPAID)
+  })
+
+  type Free = (t: TestApp, b: Buyer, first: number, clock: ReturnType<typeof testClock>) => Promise<void>
+  it.each<[string, Free]>([
+    ['the member cancels one', async (t, b, first) => expect((await post(t, '/order.cancel', { orderId: first }, b.auth)).body.code).toBe(200)],
+    [
+      'one reaches its payment deadline',
+      async (t, _b, _first, clock) => {
+        clock.advance(540_000)
+        expect(await cancelDueOrders(t.db, clock.now())).toBe(1)
+      },
+    ],
+    [
+      'one is paid',
+      async (t, b, first) => {
+        await t.db.updateTable('members').set({ pay_password_hash: await hashPassword(PAY, { cost: t.settings.scryptCost }) }).where('id', '=', b.id).execute()
+        const reply = await post(t, '/order.pay', { sn: (await orderRow(t, first)).sn, PayPassword: PAY }, b.auth)
+        expect(reply.body.code).toBe(200)
+      },
+    ],
+  ])('frees a place when %s', async (_name, free) => {
+    const { t, clock } = await clockedApp(600)
+    const b = await buyer(t)
+    // the first paid with points alone, so it can be paid here without a cashier
+    const first = await placed(t, b, buyable.id, '秘宝积分')
+    clock.advance(60_000)
+    for (let i = 0; i < 4; i += 1) await placed(t, b, paymentOne.id, CASH_CHANNEL.wechat)
+    const fields = await orderFields(t.db, paymentOne.id, b.addressId, CASH_CHANNEL.wechat)
+    expect((await placeThrough(t, b.auth, fields)).body.message).toBe(TOO_MANY_UNPAID)
+    await free(t, b, first, clock)
+    expect((await placeThrough(t, b.auth, fields)).body).toMatchObject({ code: 200 })
+    expect((await placeThrough(t, b.auth, fields)).body.message).toBe(TOO_MANY_UNPAID)
+  })
+
+  it('lets only one of several placements made at once take the last free place', async () => {
+    const t = await buildCatalogueApp()
+    const b = await buyer(t)
+    for (let i = 0; i < 4; i += 1) await placed(t, b, paymentOne.id, CASH_CHANNEL.wechat)
+    // each of another product: no stock row makes them wait for one another
+    const products = await t.db
+      .selectFrom('goods')
+      .innerJoin('goods_payments', 'goods_payments.goods_id', 'goods.id')
+      .select('goods.id')
+      .where('goods.listed', '=', 1)
+      .where('goods.status', '=', 1)
+      .where('goods.id', '!=', paymentOne.id)
+      .where('goods_payments.payment_name', '=', CASH_CHANNEL.wechat)
+      .orderBy('goods.id')
+      .limit(4)
+      .execute()
+    expect(products).toHaveLength(4)
+    const replies = await Promise.all(
+      products.map(async (p) => placeThrough(t, b.auth, await orderFields(t.db, p.id, b.addressId, CASH_CHANNEL.wechat))),
+    )
+    expect(replies.map((r) => r.body.message).sort()).toEqual(['订单提交成功', ...Array(3).fill(TOO_MANY_UNPAID)].sort())
+    const unpaid = await t.db.selectFrom('orders').select('id').where('member_id', '=', b.id).where('status', '=', ORDER_STATUS.unpaid).execute()
+    expect(unpaid).toHaveLength(5)
+  })
+
+  it.runIf(TEST_POSTGRES_URL)('lets only one through when the first is held inside its transaction after counting', async () => {
+    const t = await buildCatalogueApp()
+    const b = await buyer(t)
+    for (let i = 0; i < 4; i += 1) await placed(t, b, paymentOne.id, CASH_CHANNEL.wechat)
+    // the first is held at its stock reservation, after it counted, by a transaction on its product's row
+    const holding = await t.db.startTransaction().execute()
+    await holding.updateTable('goods').set((eb) => ({ stock: eb('stock', '+', 0) })).where('id', '=', buyable.id).execute()
+    const first = placeThrough(t, b.auth, await orderFields(t.db, buyable.id, b.addressId, CASH_CHANNEL.wechat))
+    await waitForLockWait(t.db)
+    let secondDone = false
+    const second = placeThrough(t, b.auth, await orderFields(t.db, lastPieces.id, b.addressId, CASH_CHANNEL.wechat)).finally(
+      () => (secondDone = true),
+    )
+    // the second waits too (for its turn on the member), or, counting beside the first, is through already
+    await vi.waitFor(async () => expect(secondDone || (await lockWaits(t.db)) === 2).toBe(true), { timeout: 5000, interval: 10 })
+    await holding.commit().execute()
+    const replies = await Promise.all([first, second])
+    expect(replies.map((r) => r.body.message).sort()).toEqual(['订单提交成功', TOO_MANY_UNPAID].sort())
   })
 })
 

@@ -1,6 +1,8 @@
 /** Members, addresses and order fields for the order tests, written straight into the database. */
+import { CURRENCY } from '../../contract/assets.constants'
 import { PAYMENT_BOX_TYPE } from '../../contract/goods.constants'
 import type { Db } from '../src/db/database'
+import { grant } from './assetsFixture'
 import { addMember, authorization, post, type Reply, type TestApp } from './helper'
 
 export const ORDINARY_REGION = '浙江省 杭州市 西湖区'
@@ -32,8 +34,17 @@ export interface Buyer {
   addressId: number
 }
 
-export async function buyer(t: TestApp, region = ORDINARY_REGION): Promise<Buyer> {
+/** Points enough for any order of these tests, in hundredths: placing asks that the balances cover an order. */
+export const PLENTY: Readonly<Record<number, number>> = {
+  [CURRENCY.wisdomPoints]: 1_000_000,
+  [CURRENCY.treasurePoints]: 1_000_000,
+  [CURRENCY.ecologyPoints]: 1_000_000,
+}
+
+/** A member with a session, an address and the balances given (granted through the ledger). */
+export async function buyer(t: TestApp, region = ORDINARY_REGION, grants: Readonly<Record<number, number>> = {}): Promise<Buyer> {
   const id = await addMember(t.db)
+  await grant(t, id, grants)
   return { id, auth: await authorization(t, id), addressId: await addAddress(t.db, id, region) }
 }
 

@@ -295,6 +295,17 @@ export function isUniqueViolation(error: unknown, table: string, column?: string
  * another writer of it does nothing), so that there is always a row to lock and two transactions of one
  * key take turns; `blank` must read as no row to the callers.
  */
+/**
+ * In a 'rowLocks' transaction: locks the existing row `find` selects until the transaction ends, so that
+ * transactions deciding about what hangs on it (a member's unpaid orders) take turns, each seeing what the
+ * one before committed. `for no key update`: rows that refer to it are still written meanwhile (a foreign
+ * key takes a key-share lock), so holding it makes no writer of those wait. SQLite's one writer needs none.
+ */
+export async function holdRow(trx: Trx, find: { forNoKeyUpdate(): { execute(): Promise<unknown> } }): Promise<void> {
+  if (dialectOf(trx) === 'sqlite') return
+  await find.forNoKeyUpdate().execute()
+}
+
 export async function lockedRow<R>(
   trx: Trx,
   find: { executeTakeFirst(): Promise<R | undefined>; forUpdate(): { executeTakeFirst(): Promise<R | undefined> } },

@@ -144,14 +144,18 @@ async function takePoints(trx: Trx, order: PayableOrder, entries: readonly Payme
   await trx.updateTable('orders').set({ payment_operation_id: posted.operationId }).where('id', '=', order.id).execute()
 }
 
-async function ensureBalances(db: Db, memberId: number, entries: readonly PaymentEntry[]): Promise<void> {
+/**
+ * Refuses, naming the currency, when the member's balances do not cover the points the entries take:
+ * before a payment, and at placing (with `suffix`), so that no order holds stock it cannot be paid for.
+ */
+export async function ensureBalances(db: Db | Trx, memberId: number, entries: readonly PaymentEntry[], suffix = ''): Promise<void> {
   // one currency may stand in two entries (the points part and a points method of the same kind)
   const needed = new Map<number, number>()
   for (const e of entries) {
     if (!isCash(e)) needed.set(e.currency_id as number, (needed.get(e.currency_id as number) ?? 0) + e.amount_cents)
   }
   for (const [currencyId, amount] of needed) {
-    if ((await balanceOf(db, memberId, currencyId)) < amount) throw refuse('invalid', `${currencyName(currencyId)}余额不足`)
+    if ((await balanceOf(db, memberId, currencyId)) < amount) throw refuse('invalid', `${currencyName(currencyId)}余额不足${suffix}`)
   }
 }
 

@@ -5,7 +5,9 @@
  * move an order on elsewhere (orderPayments.ts, fulfilment.ts), each by a guarded UPDATE on its status.
  *
  * Stock is held from placing: an unpaid order keeps its pieces until it is paid or cancelled, and a
- * cancelled order gives them back in the same transaction that cancels it.
+ * cancelled order gives them back in the same transaction that cancels it. So that one member cannot hold
+ * a product's whole stock, an order takes a bounded number of pieces, a member has a bounded number of
+ * unpaid orders at once, and an order is placed only while the member's balances cover its points.
  */
 import { CURRENCY } from '../../../contract/assets.constants'
 import { PAYMENT_BOX_TYPE } from '../../../contract/goods.constants'
@@ -21,13 +23,15 @@ import {
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { OrdersTable } from '../db/schema.orders'
+import type { Settings } from '../settings'
 import { formatAmount } from './amounts'
 import { displayTime } from './currencies'
 import { refuse } from './errors'
 import type { Trx } from './ledger'
+import { ensureBalances } from './orderPayments'
 import { orderSn } from './orderSn'
 import { ownAddress, postageCents } from './postage'
-import { transact } from '../db/database'
+import { holdRow, transact } from '../db/database'
 import { orGiveWay, pickDue } from '../db/dueRows'
 
 export interface OrderContext {
@@ -35,6 +39,21 @@ export interface OrderContext {
   now: () => number
   /** how long an unpaid order waits for its payment */
   paySeconds: number
+  /** unpaid orders one member may have at once */
+  maxUnpaid: number
+  /** pieces of its product one order may take */
+  maxPieces: number
+}
+
+/** The order rules as the settings give them. */
+export function orderContext(db: Db, settings: Pick<Settings, 'now' | 'orderPaySeconds' | 'orderMaxUnpaid' | 'orderMaxPieces'>): OrderContext {
+  return {
+    db,
+    now: settings.now,
+    paySeconds: settings.orderPaySeconds,
+    maxUnpaid: settings.orderMaxUnpaid,
+    maxPieces: settings.orderMaxPieces,
+  }
 }
 
 /** Runs inside the placing transaction with the reply (the idempotency key's kept reply). */
@@ -42,6 +61,7 @@ export type Within = (trx: Trx, reply: OrderAddReply) => Promise<void>
 
 export const ORDER_NOT_FOUND = '订单不存在'
 export const ORDER_PAID_NO_CANCEL = '订单已支付，无法取消'
+export const TOO_MANY_UNPAID = '未支付的订单过多，请先支付或取消'
 
 /** The balance a payment entry is taken from, by the entry's name; null: a cash channel. */
 const ENTRY_CURRENCY: Readonly<Record<string, number | null>> = {
@@ -128,6 +148,7 @@ export async function placeOrder(ctx: OrderContext, memberId: number, body: Plac
   if (!Number.isSafeInteger(quantity) || quantity < 1 || quantity > MAX_ORDER_QUANTITY) {
     throw refuse('invalid', `购买数量应为 1 到 ${MAX_ORDER_QUANTITY}`)
   }
+  if (quantity > ctx.maxPieces) throw refuse('invalid', `每单最多购买 ${ctx.maxPieces} 件`)
   const goods = await db
     .selectFrom('goods')
     .select(['id', 'title', 'thumb', 'status', 'listed', 'shop_price_cents', 'payment'])
@@ -149,50 +170,74 @@ export async function placeOrder(ctx: OrderContext, memberId: number, body: Plac
     body.paymentData.map((e) => e.id),
   )
 
-  return transact(db, async (trx) => {
-    const address = await ownAddress(trx, memberId, body.addressId)
-    const postage = await postageCents(trx, { goodsId: goods.id, addressId: address.id, memberId, quantity })
-    const payments = plannedPayments(chosen, quantity, postage)
-    const reserved = await trx
-      .updateTable('goods')
-      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
-      .where('id', '=', goods.id)
-      .where('stock', '>=', quantity)
-      // still on sale now, not only when it was read
-      .where('listed', '=', 1)
-      .where('status', '=', 1)
-      .executeTakeFirst()
-    if (Number(reserved.numUpdatedRows) !== 1) throw await notReserved(trx, goods.id)
+  // Read committed under the member's lock rather than serializable: counting the unpaid orders reads a
+  // range of an index that other members' new orders fall into, and serializable's watch over whole index
+  // pages would roll their placements back as clashing. The member's placements take turns on the lock, each
+  // counting what the one before committed; everything else here decides in its own write (the stock by its
+  // guarded update, the order number and the kept reply by unique keys), and the balances only advise.
+  return transact(
+    db,
+    async (trx) => {
+      await holdRow(trx, trx.selectFrom('members').select('id').where('id', '=', memberId))
+      await ensureFreePlace(trx, memberId, ctx.maxUnpaid)
+      const address = await ownAddress(trx, memberId, body.addressId)
+      const postage = await postageCents(trx, { goodsId: goods.id, addressId: address.id, memberId, quantity })
+      const payments = plannedPayments(chosen, quantity, postage)
+      // the payment checks again: the points are taken only then
+      await ensureBalances(trx, memberId, payments, '，无法下单')
+      const reserved = await trx
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+        .where('id', '=', goods.id)
+        .where('stock', '>=', quantity)
+        // still on sale now, not only when it was read
+        .where('listed', '=', 1)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (Number(reserved.numUpdatedRows) !== 1) throw await notReserved(trx, goods.id)
 
-    const now = ctx.now()
-    const orderId = await insertOrder(trx, now, {
-      member_id: memberId,
-      goods_id: goods.id,
-      sku_name: goods.title,
-      sku_thumb: goods.thumb,
-      sku_price_cents: goods.shop_price_cents,
-      quantity,
-      delivery_cents: postage,
-      real_amount_cents: payments.reduce((sum, p) => sum + p.amount_cents, 0),
-      payment_mode: goods.payment,
-      address_id: address.id,
-      address_name: address.name,
-      address_mobile: address.tel,
-      address_detail: `${address.region} ${address.detail}`.trim(),
-      status: ORDER_STATUS.unpaid,
-      created_at: now,
-      end_time: now + ctx.paySeconds * 1000,
-    })
-    if (payments.length > 0) {
-      await trx
-        .insertInto('order_payments')
-        .values(payments.map((p, i) => ({ order_id: orderId, sort_order: i, ...p })))
-        .execute()
-    }
-    const reply = { orderId }
-    await keep?.(trx, reply)
-    return reply
-  })
+      const now = ctx.now()
+      const orderId = await insertOrder(trx, now, {
+        member_id: memberId,
+        goods_id: goods.id,
+        sku_name: goods.title,
+        sku_thumb: goods.thumb,
+        sku_price_cents: goods.shop_price_cents,
+        quantity,
+        delivery_cents: postage,
+        real_amount_cents: payments.reduce((sum, p) => sum + p.amount_cents, 0),
+        payment_mode: goods.payment,
+        address_id: address.id,
+        address_name: address.name,
+        address_mobile: address.tel,
+        address_detail: `${address.region} ${address.detail}`.trim(),
+        status: ORDER_STATUS.unpaid,
+        created_at: now,
+        end_time: now + ctx.paySeconds * 1000,
+      })
+      if (payments.length > 0) {
+        await trx
+          .insertInto('order_payments')
+          .values(payments.map((p, i) => ({ order_id: orderId, sort_order: i, ...p })))
+          .execute()
+      }
+      const reply = { orderId }
+      await keep?.(trx, reply)
+      return reply
+    },
+    'rowLocks',
+  )
+}
+
+/** Refuses a member who has as many unpaid orders as allowed already: each holds its pieces until paid or cancelled. */
+async function ensureFreePlace(trx: Trx, memberId: number, maxUnpaid: number): Promise<void> {
+  const { unpaid } = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('unpaid'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .executeTakeFirstOrThrow()
+  if (Number(unpaid) >= maxUnpaid) throw refuse('conflict', TOO_MANY_UNPAID)
 }
 
 /** Why the pieces could not be reserved: the product left the shelf meanwhile, or too few are left. */

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox'
 import { Envelope } from '../../../contract/envelope'
 import { OrderAddReply, OrderAddRequest, OrderIdRequest, OrderListRequest, OrderPage, OrderRecord, StatusTab } from '../../../contract/order'
-import { cancelDueOrders, cancelOrder, orderList, orderRecord, placeOrder, statusTabs, type OrderContext } from '../domain/orders'
+import { cancelDueOrders, cancelOrder, orderContext, orderList, orderRecord, placeOrder, statusTabs } from '../domain/orders'
 import { ok } from '../http/envelope'
 import { idempotent } from '../http/idempotency'
 import type { Routes } from '../http/schemas'
@@ -11,7 +11,7 @@ import type { Routes } from '../http/schemas'
 export const DEADLINE_TICK_MS = 1000
 
 const orderRoutes: Routes = async (app) => {
-  const ctx: OrderContext = { db: app.db, now: app.settings.now, paySeconds: app.settings.orderPaySeconds }
+  const ctx = orderContext(app.db, app.settings)
   const member = { preHandler: app.requireMember }
 
   app.post('/order.add', { ...member, schema: { body: OrderAddRequest, response: { 200: Envelope(OrderAddReply) } } }, (request, reply) =>

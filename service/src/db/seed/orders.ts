@@ -11,7 +11,7 @@ import type { Settings } from '../../settings'
 import type { Db } from '../database'
 import { confirmReceipt, DEMO_CARRIER, DEMO_TRACKING_STEPS, shipOrder } from '../../domain/fulfilment'
 import { CASH_PAYMENT_STATUS, settleCashPayment } from '../../domain/orderPayments'
-import { cancelOrder, placeOrder } from '../../domain/orders'
+import { cancelOrder, orderContext, placeOrder } from '../../domain/orders'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -68,7 +68,7 @@ export async function seedOrders(db: Db, settings: Settings): Promise<string[]> 
       .filter((e) => e.box_type === PAYMENT_BOX_TYPE.points || e.payment_name === demo.channel)
       .map((e) => ({ id: e.id }))
     const placedAt = now - (demo.placedAgo || payDelay)
-    const { orderId } = await placeOrder({ db, now: () => placedAt, paySeconds: settings.orderPaySeconds }, member.id, {
+    const { orderId } = await placeOrder({ ...orderContext(db, settings), now: () => placedAt }, member.id, {
       addressId: address.id,
       goodsId: goods.id,
       number: demo.quantity,
