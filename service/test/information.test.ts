@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Notice, NoticeDetails, Question } from '../../contract/information'
 import type { PagedReply } from '../../contract/paged'
 import { DEMO_NOTICES, seedInformation } from '../src/db/seed/information'
-import { noticeReads, publicationText, readNotice } from '../src/domain/information'
+import { noticeReads, readNotice } from '../src/domain/information'
 import { mediaDir } from '../src/media'
 import { loadSettings, SettingsError } from '../src/settings'
 import { buildTestApp, post, type Reply, type TestApp } from './helper'
@@ -206,16 +206,6 @@ describe('/customer.telephone', () => {
 
   it.each([['12'], ['400-820-2026;rm'], ['tel:4008202026'], ['400--']])('the setting refuses %s', (value) => {
     expect(() => loadSettings({ TAVORO_CUSTOMER_TELEPHONE: value })).toThrow(SettingsError)
-  })
-})
-
-describe('publication time', () => {
-  it.each([
-    [Date.UTC(2026, 11, 20, 1, 30), '2026-12-20 09:30'],
-    [Date.UTC(2026, 11, 31, 16, 5), '2027-01-01 00:05'],
-    [Date.UTC(2026, 1, 28, 15, 59, 59), '2026-02-28 23:59'],
-  ])('%i is shown as %s', (ms, text) => {
-    expect(publicationText(ms)).toBe(text)
   })
 })
 

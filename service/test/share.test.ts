@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { seedProfile } from '../src/db/seed/profile'
-import { beijingMinute } from '../src/domain/share'
 import { addMember, authorization, buildTestApp, post, type TestApp } from './helper'
 
 type Listed = { id: number; mobile: string; level: number; levelName: string; createdAt: string; username: string }
@@ -146,14 +145,5 @@ describe('invitation landing', () => {
     expect(res.body).toContain(`content="0;url=${target}"`)
     expect(res.body).toContain(`href="${target}"`)
     expect(res.body).not.toContain('<script')
-  })
-})
-
-describe('beijingMinute', () => {
-  it.each([
-    [Date.UTC(2026, 11, 31, 16, 0), '2027-01-01 00:00'],
-    [Date.UTC(2026, 0, 5, 3, 7), '2026-01-05 11:07'],
-  ])('%d is %s', (ms, text) => {
-    expect(beijingMinute(ms)).toBe(text)
   })
 })

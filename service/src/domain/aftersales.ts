@@ -20,7 +20,7 @@ import type { ReturnPage, ReturnReason, ReturnRecord } from '../../../contract/a
 import { ORDER_STATUS } from '../../../contract/order.constants'
 import type { Db } from '../db/database'
 import { formatAmount } from './amounts'
-import { displayTime } from './currencies'
+import { displayTime } from './display'
 import { refuse } from './errors'
 import { postEntries, type Posting, type Trx } from './ledger'
 import { CASH_PAYMENT_STATUS } from './orderPayments'

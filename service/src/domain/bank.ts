@@ -13,7 +13,7 @@ import {
 } from '../../../contract/assets.constants'
 import { SMS_SCENE } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
-import { displayDate } from './currencies'
+import { displayDate } from './display'
 import { refuse } from './errors'
 import { consumeSmsCode } from './sms'
 
@@ -43,11 +43,6 @@ export function normalizeCardNumber(text: string): string {
   }
   if (!luhnValid(digits)) throw refuse('invalid', '银行卡号有误，请核对后重新输入')
   return digits
-}
-
-/** "6222****1234": what a log or an operator's list may show. */
-export function maskCardNumber(digits: string): string {
-  return `${digits.slice(0, 4)}****${digits.slice(-4)}`
 }
 
 function requiredText(text: string, label: string, max: number): string {

@@ -25,6 +25,7 @@ import {
 import { SMS_SCENE } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import { applyRate, applyRateUp, formatAmount, parseAmount, parseRate } from './amounts'
+import { displayTime, maskMobile } from './display'
 import { refuse } from './errors'
 import { balanceOf, currencyName, record, type Posted, type Trx } from './ledger'
 import { verifyPayPassword } from './payPassword'
@@ -40,20 +41,6 @@ export type Within = (trx: Trx, receipt: OperationReceipt) => Promise<void>
 
 /** The share of the collision's result paid in treasure points, in percent; the rest is data. */
 export const CLASH_TREASURE_PERCENT = 90n
-
-/** Beijing time as display text. */
-export function displayTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-export function displayDate(ms: number): string {
-  return displayTime(ms).slice(0, 10)
-}
-
-/** "138****0000" */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
-}
 
 function receiptOf(posted: Posted, memberId: number, extra: Partial<OperationReceipt> = {}): OperationReceipt {
   return {

@@ -7,15 +7,7 @@ import type { Notice, NoticeDetails, NoticeLink, Question } from '../../../contr
 import type { PagedReply } from '../../../contract/paged'
 import type { Db } from '../db/database'
 import type { PageRequest } from './catalogue'
-
-const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000
-
-/** "2026-12-20 09:30" in Beijing time, whatever the server's own zone. */
-export function publicationText(ms: number): string {
-  const t = new Date(ms + BEIJING_OFFSET_MS)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`
-}
+import { displayMinute } from './display'
 
 /**
  * Reads of notices counted in memory and written now and then, one increment per notice: a read costs
@@ -73,7 +65,7 @@ export async function noticePage(db: Db, reads: NoticeReads, { page, count }: Pa
     title: r.title,
     synopsis: r.synopsis,
     readNum: r.read_num + reads.unwritten(r.id),
-    createdAt: publicationText(r.published_at),
+    createdAt: displayMinute(r.published_at),
   }))
   return { list, totalCounts: Number(n) }
 }
@@ -113,7 +105,7 @@ export async function readNotice(db: Db, reads: NoticeReads, id: number): Promis
     id: row.id,
     title: row.title,
     readNum,
-    createdAt: publicationText(at),
+    createdAt: displayMinute(at),
     content: row.content,
     preNotice: newer ?? null,
     nextNotice: older ?? null,

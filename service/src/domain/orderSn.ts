@@ -1,6 +1,6 @@
 /** Order numbers: the Beijing time of placing to the second, then random digits, so they read and sort well. */
 import { randomInt } from 'node:crypto'
-import { displayTime } from './currencies'
+import { displayTime } from './display'
 
 export const SN_RANDOM_DIGITS = 6
 

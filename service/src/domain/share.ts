@@ -7,16 +7,8 @@ import type { PagedReply } from '../../../contract/paged'
 import type { ShareInfo, SharedMember } from '../../../contract/share'
 import type { Db } from '../db/database'
 import type { PageRequest } from './catalogue'
+import { displayMinute } from './display'
 import { levelName } from './members'
-
-const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000
-
-/** "2026-12-20 09:30" in Beijing time, whatever the server's own zone. */
-export function beijingMinute(ms: number): string {
-  const t = new Date(ms + BEIJING_OFFSET_MS)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`
-}
 
 export async function shareInfo(db: Db): Promise<ShareInfo> {
   const rows = await db.selectFrom('share_posters').select('image').orderBy('sort_order').orderBy('id').execute()
@@ -75,7 +67,7 @@ export async function sharedMembers(
     mobile: r.mobile,
     level: r.level,
     levelName: levelName(r.level),
-    createdAt: beijingMinute(r.created_at),
+    createdAt: displayMinute(r.created_at),
   }))
   return { list, totalCounts: Number(n) }
 }

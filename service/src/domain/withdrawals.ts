@@ -6,8 +6,7 @@
 import { CURRENCY_NAME, WITHDRAWAL_STATUS, type CurrencyId } from '../../../contract/assets.constants'
 import type { Db } from '../db/database'
 import { formatAmount } from './amounts'
-import { maskCardNumber } from './bank'
-import { displayTime } from './currencies'
+import { displayTime, maskCardNumber } from './display'
 
 export interface PendingWithdrawal {
   id: number

@@ -6,7 +6,7 @@
 import { decideReturn, openDebts, reviewingApplications, type Decision } from '../domain/aftersales'
 import { formatAmount } from '../domain/amounts'
 import { askedCashRefunds } from '../domain/cashRefunds'
-import { displayTime } from '../domain/currencies'
+import { displayTime } from '../domain/display'
 import { DomainError } from '../domain/errors'
 import { currencyName } from '../domain/ledger'
 import { UsageError, type OperatorCommand } from './index'
