@@ -23,6 +23,7 @@ import { formatAmount } from './amounts'
 import { displayTime } from './display'
 import { refuse } from './errors'
 import { postEntries, type Posting, type Trx } from './ledger'
+import { OPEN_RETURN_STATUSES } from './orderLife'
 import { CASH_PAYMENT_STATUS } from './orderPayments'
 import { ORDER_NOT_FOUND, paymentsOf } from './orders'
 import { isUniqueViolation, transact } from '../db/database'
@@ -35,9 +36,6 @@ export const IMAGE_INVALID = '图片无效，请重新上传'
 
 /** The operator's reason of a rejection, in characters. */
 export const ADMIN_DESC_MAX = 240
-
-/** Statuses of an application that hold the order: under review, or refunded. */
-export const OPEN_RETURN_STATUSES = [RETURN_STATUS.reviewing, RETURN_STATUS.refunded] as const
 
 /** A stored upload's name, as storeImage makes them. */
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/

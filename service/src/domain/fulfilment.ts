@@ -8,14 +8,13 @@ import type { LogisticsReply } from '../../../contract/order'
 import { BILL_TYPE, CURRENCY } from '../../../contract/assets.constants'
 import { RETURN_STATUS } from '../../../contract/aftersale.constants'
 import { ORDER_STATUS } from '../../../contract/order.constants'
-import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/database'
-import type { DB } from '../db/schema'
-import { openApplication, OPEN_RETURN_STATUSES } from './aftersales'
+import { openApplication } from './aftersales'
 import { applyRate, parseRate } from './amounts'
 import { displayTime } from './display'
 import { refuse } from './errors'
 import { postEntries, type Trx } from './ledger'
+import { moveOrder, notHeldByReturn } from './orderLife'
 import { cashPaidCents } from './orderPayments'
 import { transact } from '../db/database'
 import { orGiveWay, pickDue } from '../db/dueRows'
@@ -32,19 +31,6 @@ export interface Shipment {
   sn: string
   deliveryName: string
   deliveryNum: string
-}
-
-/** The order (of the `orders` table in the query) has no application under review or refunded. */
-function notHeldByReturn(eb: ExpressionBuilder<DB, 'orders'>) {
-  return eb.not(
-    eb.exists(
-      eb
-        .selectFrom('return_applications')
-        .select('return_applications.id')
-        .whereRef('return_applications.order_id', '=', 'orders.id')
-        .where('return_applications.status', 'in', [...OPEN_RETURN_STATUSES]),
-    ),
-  )
 }
 
 /** The refusal for an order that is not waiting to be shipped. */
@@ -76,14 +62,8 @@ export async function shipOrder(db: Db, shipment: Shipment, now: number): Promis
   await transact(db, async (trx) => {
     const order = await trx.selectFrom('orders').select(['id', 'status']).where('sn', '=', sn).executeTakeFirst()
     if (!order) throw refuse('notFound', '订单不存在')
-    const changed = await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATUS.shipped, shipped_at: now, delivery_name: deliveryName, delivery_num: deliveryNum })
-      .where('id', '=', order.id)
-      .where('status', '=', ORDER_STATUS.paid)
-      .where(notHeldByReturn)
-      .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== 1) {
+    const shipped = await moveOrder(trx, order.id, ORDER_STATUS.paid, ORDER_STATUS.shipped, now, { delivery_name: deliveryName, delivery_num: deliveryNum })
+    if (!shipped) {
       if (order.status === ORDER_STATUS.paid) {
         const held = (await openApplication(trx, order.id))?.status
         if (held === RETURN_STATUS.reviewing) throw refuse('invalid', '订单售后处理中，不能发货')
@@ -216,14 +196,7 @@ export function contributionFor(cashCents: number, ratio: string): number {
 }
 
 async function completeOrder(trx: Trx, order: { id: number; sn: string; member_id: number }, now: number, ratio: string): Promise<boolean> {
-  const changed = await trx
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.completed, confirmed_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', ORDER_STATUS.shipped)
-    .where(notHeldByReturn)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) return false
+  if (!(await moveOrder(trx, order.id, ORDER_STATUS.shipped, ORDER_STATUS.completed, now))) return false
   const reward = contributionFor(await cashPaidCents(trx, order.id), ratio)
   if (reward > 0) {
     await postEntries(trx, { memberId: order.member_id, kind: 'shopping-reward', now, earnedByOrderId: order.id }, [

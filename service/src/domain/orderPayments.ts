@@ -10,6 +10,7 @@ import type { OrderPayReply, SandboxPayment } from '../../../contract/order'
 import type { Db } from '../db/database'
 import { refuse } from './errors'
 import { balanceOf, currencyName, postEntries, type Posting, type Trx } from './ledger'
+import { moveOrder } from './orderLife'
 import { verifyPayPassword } from './payPassword'
 import { transact } from '../db/database'
 
@@ -118,14 +119,7 @@ function pointsPostings(order: PayableOrder, entries: readonly PaymentEntry[]): 
  * posted, so a second payment of the same order is told the order is paid rather than short of points.
  */
 async function markPaid(trx: Trx, order: PayableOrder, now: number, suffix = ''): Promise<void> {
-  const changed = await trx
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.paid, paid_at: now })
-    .where('id', '=', order.id)
-    .where('status', '=', ORDER_STATUS.unpaid)
-    .where('end_time', '>', now)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) {
+  if (!(await moveOrder(trx, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.paid, now))) {
     const current = await trx.selectFrom('orders').select(['status', 'end_time']).where('id', '=', order.id).executeTakeFirstOrThrow()
     throw notPayable(current.status, current.end_time, now, suffix) ?? new Error(`order ${order.id} could not be marked paid`)
   }

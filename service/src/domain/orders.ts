@@ -2,7 +2,7 @@
  * Orders: placing one (goods on the shelf, the member's own address, the product's own payment entries,
  * amounts from the catalogue only, stock reserved), the status tabs, the member's paged list, one order,
  * cancelling, and the payment deadline the service keeps by itself. Paying, shipping and confirming
- * move an order on elsewhere (orderPayments.ts, fulfilment.ts), each by a guarded UPDATE on its status.
+ * move an order on elsewhere (orderPayments.ts, fulfilment.ts); every move is one of orderLife.ts.
  *
  * Stock is held from placing: an unpaid order keeps its pieces until it is paid or cancelled, and a
  * cancelled order gives them back in the same transaction that cancels it. So that one member cannot hold
@@ -29,6 +29,7 @@ import { displayTime } from './display'
 import { refuse } from './errors'
 import type { Trx } from './ledger'
 import { ensureBalances } from './orderPayments'
+import { moveOrder } from './orderLife'
 import { orderSn } from './orderSn'
 import { ownAddress, postageCents } from './postage'
 import { holdRow, transact } from '../db/database'
@@ -394,14 +395,7 @@ export async function orderList(db: Db, memberId: number, q: OrderListQuery): Pr
  * due): whoever changed it first, a payment or another cancel, decided.
  */
 async function cancelUnpaid(trx: Trx, orderId: number, now: number, dueBy?: number): Promise<boolean> {
-  let update = trx
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now })
-    .where('id', '=', orderId)
-    .where('status', '=', ORDER_STATUS.unpaid)
-  if (dueBy !== undefined) update = update.where('end_time', '<=', dueBy)
-  const changed = await update.executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) return false
+  if (!(await moveOrder(trx, orderId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, now, { dueBy }))) return false
   const order = await trx.selectFrom('orders').select(['goods_id', 'quantity']).where('id', '=', orderId).executeTakeFirstOrThrow()
   await trx
     .updateTable('goods')
