@@ -1,12 +1,9 @@
 /**
- * The session keys the client keeps between runs, with typed readers and writers.
- * No key is ever removed: logout only empties `token`.
+ * The session keys the client keeps between runs, with typed readers and writers; what is stored on a
+ * login is `storeLogin.ts`. No key is ever removed: logout only empties `token`.
  */
-import type { StoredUser, UserRecord } from '@contract/account'
+import type { StoredUser } from '@contract/account'
 import { getStorageSync, setStorage, setStorageSync } from '@/host/storage'
-// only called inside functions, so the two modules may import each other
-import { resetCacheFigureAfterLogin } from './cacheFigure'
-
 
 export interface SessionKeys {
   token: string
@@ -45,19 +42,4 @@ function text(v: unknown): string {
 /** Token type, one space, token: a single space when nobody is logged in. */
 export function authorizationHeader(): string {
   return text(readSession('tokentype')) + ' ' + text(readSession('token'))
-}
-
-/**
- * Keeps a login: the whole record under `user` first, with the auto-login choice added; only once
- * that write has completed the cache figure, the token and the flags. A failed `user` write rejects
- * and writes nothing else, so no half-stored session is left behind.
- */
-export async function storeLogin(record: UserRecord, automaticlogon: boolean): Promise<void> {
-  await writeSessionAsync('user', { ...record, automaticlogon })
-  resetCacheFigureAfterLogin()
-  writeSession('token', record.accessToken)
-  writeSession('tokentype', record.tokenType)
-  writeSession('isHasPayPassword', record.isHasPayPassword)
-  writeSession('isBindBank', record.isBindBank)
-  writeSession('automaticlogon', automaticlogon)
 }

@@ -5,31 +5,16 @@
  */
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openConfigured, type Db } from '../db/database'
+import { openConfigured } from '../db/database'
 import { makePrivateFolder } from '../domain/dataFolder'
 import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
+import { UsageError, type OperatorCommand } from './command'
 import { ledgerCommand } from './ledger'
 import { shipCommand } from './orders'
 import { refundCommand } from './refunds'
 import { releaseCommand } from './release'
 import { withdrawalsCommand } from './withdrawals'
-
-export interface OperatorContext {
-  db: Db
-  settings: Settings
-  /** a line for the operator */
-  print: (line: string) => void
-}
-
-export interface OperatorCommand {
-  /** one line: the arguments and what it does */
-  usage: string
-  run: (args: string[], context: OperatorContext) => Promise<void>
-}
-
-/** Refuses a command line; the message is printed with the usage and the process ends with 2. */
-export class UsageError extends Error {}
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   release: releaseCommand,

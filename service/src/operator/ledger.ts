@@ -1,6 +1,6 @@
 /** `npm run ledger:check` (`npm run operator -- ledger check`): every invariant of the points ledger. */
 import { checkLedger } from '../domain/ledger'
-import { UsageError, type OperatorCommand } from './index'
+import { UsageError, type OperatorCommand } from './command'
 
 export const ledgerCommand: OperatorCommand = {
   usage: 'check   检查积分账本：账单连续、余额等于账单合计、无负余额',

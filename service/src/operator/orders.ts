@@ -1,7 +1,7 @@
 /** `npm run operator -- ship <订单号> <快递公司> <运单号>`: ships a paid order. */
 import { DomainError } from '../domain/errors'
 import { shipOrder } from '../domain/fulfilment'
-import { UsageError, type OperatorCommand } from './index'
+import { UsageError, type OperatorCommand } from './command'
 
 export const shipCommand: OperatorCommand = {
   usage: '<订单号> <快递公司> <运单号>   为已付款的订单发货',

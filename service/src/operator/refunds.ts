@@ -9,7 +9,7 @@ import { askedCashRefunds } from '../domain/cashRefunds'
 import { displayTime } from '../domain/display'
 import { DomainError } from '../domain/errors'
 import { currencyName } from '../domain/ledger'
-import { UsageError, type OperatorCommand } from './index'
+import { UsageError, type OperatorCommand } from './command'
 
 const ID = /^[1-9]\d{0,14}$/
 

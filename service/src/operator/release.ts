@@ -5,7 +5,7 @@
 import { resolve } from 'node:path'
 import { DomainError } from '../domain/errors'
 import { ALL_PLATFORMS, listReleases, publishRelease, updateKeyFile, type NewRelease } from '../domain/releases'
-import { UsageError, type OperatorCommand } from './index'
+import { UsageError, type OperatorCommand } from './command'
 
 interface Parsed {
   list: boolean

@@ -1,6 +1,6 @@
 /** `npm run operator -- withdrawals list|pay <id>`: the pending withdrawals, and marking one paid. */
 import { payWithdrawal, pendingWithdrawals } from '../domain/withdrawals'
-import { UsageError, type OperatorCommand } from './index'
+import { UsageError, type OperatorCommand } from './command'
 
 export const withdrawalsCommand: OperatorCommand = {
   usage: 'list | pay <提取编号>   列出待打款的积分提取，或标记一笔已打款',
