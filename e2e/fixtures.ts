@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type APIRequestContext, type Page, type Request } from '@playwright/test'
 import type { OutboxEntry } from '../contract/account'
@@ -11,7 +11,11 @@ import { prepareTestCatalogue } from '../service/testing/testCatalogue'
 
 export { expect }
 
-const CLIENT_DIR = fileURLToPath(new URL('../dist/app', import.meta.url))
+// TAVORO_E2E_CLIENT_DIR: a build of one's own (`npx vite build --outDir dist/mine`), so that flows run beside
+// another build in progress
+const CLIENT_DIR = process.env.TAVORO_E2E_CLIENT_DIR
+  ? resolve(process.env.TAVORO_E2E_CLIENT_DIR)
+  : fileURLToPath(new URL('../dist/app', import.meta.url))
 
 /** Starts the real service with the test catalogue (the demo plus its edge cases) and the built client. */
 async function startService(): Promise<RunningService> {
