@@ -1,16 +1,41 @@
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
 import { buildApp } from '../src/app'
-import { openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
+import { dropTestDatabase, openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
 import { payDueWithdrawals } from '../src/domain/withdrawals'
 import { DATABASE_FILE } from '../src/launch'
 import { runOperator } from '../src/operator'
 import { loadSettings } from '../src/settings'
-import { buildTestApp, post, tempDir, testClock, TEST_SCRYPT_COST, type TestApp } from './helper'
+import { buildTestApp, openTestApp, post, tempDir, testClock, TEST_SCRYPT_COST, type TestApp } from './helper'
 import { bindTestCard, member, PAY } from './assetsFixture'
 
 const CARD = '6222020200112233446'
+
+// Demo mode's payout rounds, made to wait at their start while `hold` is set, and what became of each.
+const payouts = vi.hoisted(() => ({
+  hold: null as Promise<void> | null,
+  started: (): void => undefined,
+  rounds: [] as Promise<unknown>[],
+  events: [] as string[],
+}))
+vi.mock('../src/domain/withdrawals', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/domain/withdrawals')>()
+  const held: typeof real.payDueWithdrawals = async (...args) => {
+    payouts.started()
+    await payouts.hold
+    return real.payDueWithdrawals(...args)
+  }
+  return {
+    ...real,
+    payDueWithdrawals: (...args: Parameters<typeof real.payDueWithdrawals>) => {
+      const round = held(...args)
+      payouts.rounds.push(round.then((n) => payouts.events.push(`paid ${n}`), () => payouts.events.push('failed')))
+      return round
+    },
+  }
+})
 
 async function withdrawTen(t: TestApp) {
   const a = await member(t, { [CURRENCY.treasurePoints]: 10_000 })
@@ -20,7 +45,13 @@ async function withdrawTen(t: TestApp) {
   return a
 }
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  payouts.hold = null
+  payouts.rounds.length = 0
+  payouts.events.length = 0
+})
 
 describe('paying withdrawals', () => {
   it('pays those asked for at least the delay ago, once', async () => {
@@ -64,5 +95,39 @@ describe('paying withdrawals', () => {
     expect(await runOperator(['withdrawals', 'pay', 'x'], env)).toBe(2)
     expect(await runOperator(['ledger', 'check'], env)).toBe(0)
     expect(printed.at(-1)).toMatch(/^积分账本无误（2 笔账单）$/)
+  })
+
+  it('demo mode: a round under way when the app closes finishes before the database is closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const clock = testClock()
+    const lines: string[] = []
+    const t = await openTestApp({ settings: { now: clock.now, demoPayoutSeconds: 10 }, logger: { stream: { write: (line) => void lines.push(line) } } })
+    try {
+      await withdrawTen(t)
+      clock.advance(10_000)
+      let release!: () => void
+      payouts.hold = new Promise((resolve) => (release = resolve))
+      const started = new Promise<void>((resolve) => (payouts.started = resolve))
+      await vi.advanceTimersByTimeAsync(2000)
+      await started
+
+      const closing = t.app.close()
+      // the round goes on once the close has ended without it, or (a close that waits for it) after a while
+      void Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 300))]).then(release)
+      await closing
+      payouts.events.push('closed')
+      await t.db.destroy()
+      payouts.events.push('destroyed')
+      await Promise.all(payouts.rounds)
+
+      expect(payouts.events).toEqual(['paid 1', 'closed', 'destroyed'])
+      expect(lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((l) => l.level >= 50)).toEqual([])
+      // no tick after the close starts another round
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(payouts.rounds).toHaveLength(1)
+    } finally {
+      await dropTestDatabase(join(t.dir, 'test.db'))
+      rmSync(t.dir, { recursive: true, force: true })
+    }
   })
 })

@@ -12,6 +12,7 @@ import { handAskedCashRefunds, handCashRefund } from '../domain/cashRefunds'
 import type { CashProvider } from '../domain/orderPayments'
 import { ok } from '../http/envelope'
 import { idempotent } from '../http/idempotency'
+import { every } from '../http/jobs'
 import type { Routes } from '../http/schemas'
 import { demoCashProvider } from './orderPayment'
 
@@ -51,20 +52,9 @@ const aftersaleRoutes: Routes = async (app) => {
 
   if (provider) {
     const cashProvider = provider
-    let timer: NodeJS.Timeout | undefined
-    let running: Promise<void> | null = null
-    app.addHook('onReady', async () => {
-      timer = setInterval(() => {
-        running ??= handAskedCashRefunds(app.db, cashProvider)
-          .then(({ failed }) => failed.forEach((err) => app.log.error({ err }, 'a cash refund failed')))
-          .catch((err: unknown) => app.log.error({ err }, 'handing cash refunds failed'))
-          .finally(() => (running = null))
-      }, CASH_REFUND_TICK_MS)
-      timer.unref()
-    })
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await running
+    every(app, 'handing cash refunds', CASH_REFUND_TICK_MS, async () => {
+      const { failed } = await handAskedCashRefunds(app.db, cashProvider)
+      failed.forEach((err) => app.log.error({ err }, 'a cash refund failed'))
     })
   }
 

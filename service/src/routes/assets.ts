@@ -31,6 +31,7 @@ import { issueTransferCodeForTest } from '../domain/testCodes'
 import { payDueWithdrawals } from '../domain/withdrawals'
 import { ok } from '../http/envelope'
 import { idempotent } from '../http/idempotency'
+import { every } from '../http/jobs'
 import type { Routes } from '../http/schemas'
 
 const RECEIPT = { 200: Envelope(OperationReceipt) }
@@ -101,16 +102,7 @@ const assetRoutes: Routes = async (app) => {
 
   if (app.demo) {
     // Demo mode plays the operator: a withdrawal is paid a little while after it was asked for.
-    let timer: NodeJS.Timeout | undefined
-    app.addHook('onReady', async () => {
-      timer = setInterval(() => {
-        payDueWithdrawals(app.db, app.settings.now(), app.settings.demoPayoutSeconds * 1000).catch((err: unknown) =>
-          app.log.error({ err }, 'demo payout failed'),
-        )
-      }, PAYOUT_TICK_MS)
-      timer.unref()
-    })
-    app.addHook('onClose', async () => clearInterval(timer))
+    every(app, 'demo payout', PAYOUT_TICK_MS, () => payDueWithdrawals(app.db, app.settings.now(), app.settings.demoPayoutSeconds * 1000))
   }
 }
 

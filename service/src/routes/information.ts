@@ -5,6 +5,7 @@ import { InformationPageRequest, Notice, NoticeDetails, NoticeDetailsRequest, Qu
 import { PagedReply } from '../../../contract/paged'
 import { noticePage, noticeReads, questionPage, readNotice } from '../domain/information'
 import { fail, ok } from '../http/envelope'
+import { every } from '../http/jobs'
 import type { Routes } from '../http/schemas'
 
 const NO_NOTICE = '公告不存在'
@@ -13,23 +14,8 @@ const READS_FLUSH_MS = 5000
 
 const informationRoutes: Routes = async (app) => {
   const reads = noticeReads()
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | null = null
-  const flush = () =>
-    (running ??= reads
-      .flush(app.db)
-      .catch((err: unknown) => app.log.error({ err }, 'writing notice reads failed'))
-      .finally(() => (running = null)))
-  app.addHook('onReady', async () => {
-    timer = setInterval(flush, READS_FLUSH_MS)
-    timer.unref()
-  })
-  // the round under way, then one more for the reads counted since, before the database closes
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
-    await flush()
-  })
+  // closing writes the reads counted since the last round, after the round under way
+  every(app, 'writing notice reads', READS_FLUSH_MS, () => reads.flush(app.db), { finalRound: true })
 
   app.post(
     '/notice.list',

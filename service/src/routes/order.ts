@@ -5,6 +5,7 @@ import { OrderAddReply, OrderAddRequest, OrderIdRequest, OrderListRequest, Order
 import { cancelDueOrders, cancelOrder, orderContext, orderList, orderRecord, placeOrder, statusTabs } from '../domain/orders'
 import { ok } from '../http/envelope'
 import { idempotent } from '../http/idempotency'
+import { every } from '../http/jobs'
 import type { Routes } from '../http/schemas'
 
 /** how often the service looks for unpaid orders past their deadline */
@@ -36,22 +37,7 @@ const orderRoutes: Routes = async (app) => {
   })
 
   // The deadline is the service's own, in every mode: an unpaid order is cancelled whether or not a client watches.
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | null = null
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      running ??= cancelDueOrders(app.db, app.settings.now())
-        .then(() => undefined)
-        .catch((err: unknown) => app.log.error({ err }, 'cancelling due orders failed'))
-        .finally(() => (running = null))
-    }, DEADLINE_TICK_MS)
-    timer.unref()
-  })
-  // a round under way finishes before the database closes
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
-  })
+  every(app, 'cancelling due orders', DEADLINE_TICK_MS, () => cancelDueOrders(app.db, app.settings.now()))
 }
 
 export default orderRoutes

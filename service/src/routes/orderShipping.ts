@@ -8,6 +8,7 @@ import { Text } from '../../../contract/fields'
 import { LogisticsReply, LogisticsRequest, OrderIdRequest } from '../../../contract/order'
 import { autoConfirmDue, confirmReceipt, DEMO_CARRIER, demoTrackingNumber, logisticsOf, runDemoCarrier, shipOrder } from '../domain/fulfilment'
 import { ok } from '../http/envelope'
+import { every } from '../http/jobs'
 import type { Routes } from '../http/schemas'
 
 /** how often demo mode's carrier looks for paid orders and due tracking steps */
@@ -38,40 +39,17 @@ const orderShippingRoutes: Routes = async (app) => {
     return ok(null, '确认收货成功')
   })
 
-  const timers: NodeJS.Timeout[] = []
-  const rounds = new Set<Promise<void>>()
-  // a tick while the timer's last round is still under way waits for the next one
-  const every = (ms: number, what: string, work: () => Promise<unknown>) => {
-    let running: Promise<void> | null = null
-    const timer = setInterval(() => {
-      if (running) return
-      const round = work()
-        .then(() => undefined)
-        .catch((err: unknown) => app.log.error({ err }, `${what} failed`))
-        .finally(() => {
-          running = null
-          rounds.delete(round)
-        })
-      running = round
-      rounds.add(round)
-    }, ms)
-    timer.unref()
-    timers.push(timer)
+  every(app, 'auto-confirm', AUTO_CONFIRM_TICK_MS, () => autoConfirmDue(app.db, settings.now(), settings.orderAutoConfirmDays, settings.contributionRatio))
+  if (app.demo) {
+    // the carrier takes the orders paid since this instance became ready (set before its timer starts)
+    let paidSince = 0
+    app.addHook('onReady', async () => {
+      paidSince = settings.now()
+    })
+    every(app, 'demo carrier', DEMO_CARRIER_TICK_MS, () =>
+      runDemoCarrier(app.db, settings.now(), { shipSeconds: settings.demoShipSeconds, trackingSeconds: settings.demoTrackingSeconds, paidSince }),
+    )
   }
-  app.addHook('onReady', async () => {
-    const paidSince = settings.now()
-    every(AUTO_CONFIRM_TICK_MS, 'auto-confirm', () => autoConfirmDue(app.db, settings.now(), settings.orderAutoConfirmDays, settings.contributionRatio))
-    if (app.demo) {
-      every(DEMO_CARRIER_TICK_MS, 'demo carrier', () =>
-        runDemoCarrier(app.db, settings.now(), { shipSeconds: settings.demoShipSeconds, trackingSeconds: settings.demoTrackingSeconds, paidSince }),
-      )
-    }
-  })
-  // a round under way finishes before the database closes
-  app.addHook('onClose', async () => {
-    timers.forEach(clearInterval)
-    await Promise.all(rounds)
-  })
 
   if (app.demo) {
     app.post('/dev/order.ship', { schema: { body: DevShipRequest, response: { 200: Envelope(DevShipReply) } } }, async (request) => {
