@@ -17,7 +17,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from '@/storefront/storefront.testing'
+} from '@/features/storefront/storefront.testing'
 
 const BANNERS = '/banner.list'
 const COLUMNS = '/goods.column.list'

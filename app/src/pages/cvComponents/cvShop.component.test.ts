@@ -20,7 +20,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from '@/storefront/storefront.testing'
+} from '@/features/storefront/storefront.testing'
 
 const CATEGORIES = '/goods.category'
 const GOODS = '/goods.list'
@@ -67,7 +67,7 @@ async function open({ waitForView = true } = {}): Promise<void> {
 }
 
 async function viewIn(): Promise<void> {
-  await import('@/storefront/ShopView.vue')
+  await import('@/features/storefront/ShopView.vue')
   await settle()
 }
 

@@ -28,7 +28,7 @@ async function open(url = '/pages/index/corvel') {
   await reLaunch({ url })
   // the category tab's view is a chunk of its own, set up a moment after the frame: let it arrive
   await vi.advanceTimersByTimeAsync(1500)
-  await import('@/storefront/ShopView.vue')
+  await import('@/features/storefront/ShopView.vue')
   for (let i = 0; i < 5; i++) await flushPromises()
 }
 

@@ -15,7 +15,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from '@/storefront/storefront.testing'
+} from '@/features/storefront/storefront.testing'
 import more from './more.vue'
 
 const LIST = '/all.column.goods.list'

@@ -18,7 +18,7 @@ import {
   settle,
   standIn,
   topQuery,
-} from '@/storefront/storefront.testing'
+} from '@/features/storefront/storefront.testing'
 import productdetails from './productdetails.vue'
 
 const DETAIL = '/goods.detail'
