@@ -14,6 +14,24 @@ import { routePreload } from './app/build/routePreload.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
+/** The first screen's levers that `bench/levers.ts` builds without, one at a time, to measure each. */
+export const LEVERS = ['first-screen-chunk', 'early-requests', 'early-pictures', 'page-preload-lists'] as const
+export type Lever = (typeof LEVERS)[number]
+
+/**
+ * The bench's one way into the build: `TAVORO_BUILD_LEVERS_OFF` (comma-separated lever names), which only
+ * `bench/levers.ts` sets. A name that is no lever fails the build rather than measure the full one.
+ */
+export function leversOff(env: NodeJS.ProcessEnv = process.env): Set<Lever> {
+  const names = (env.TAVORO_BUILD_LEVERS_OFF ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const name of names) {
+    if (!(LEVERS as readonly string[]).includes(name)) throw new Error(`TAVORO_BUILD_LEVERS_OFF: ${name} is no lever (${LEVERS.join(', ')})`)
+  }
+  return new Set(names as Lever[])
+}
+
+const off = leversOff()
+
 /**
  * Vant's icon font sits inline in its CSS, followed by a remote fallback. Phones may have no route to that
  * host, so the fallback goes; the inline copy becomes a file of its own, so the render-blocking CSS does not
@@ -72,7 +90,18 @@ export default defineConfig({
   envDir: r('.'),
   envPrefix: 'TAVORO_APP_',
   base: './',
-  plugins: [buildInfo(), vue(), iconFontSubset({ sourceDir: r('./app/src'), vantDir: r('./node_modules/vant/es') }), localIconFont(), routePreload(), earlyHomeRequests(), firstScreenChunk(), precompress(r('./dist/app')), installable(), serviceWorker()],
+  plugins: [
+    buildInfo(),
+    vue(),
+    iconFontSubset({ sourceDir: r('./app/src'), vantDir: r('./node_modules/vant/es') }),
+    localIconFont(),
+    routePreload({ moveLists: !off.has('page-preload-lists') }),
+    off.has('early-requests') ? null : earlyHomeRequests({ pictures: !off.has('early-pictures') }),
+    firstScreenChunk({ groups: !off.has('first-screen-chunk') }),
+    precompress(r('./dist/app')),
+    installable(),
+    serviceWorker(),
+  ],
   resolve: {
     alias: { '@': r('./app/src'), '@contract': r('./contract') },
   },

@@ -14,7 +14,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
-          include: ['app/src/**/*.test.ts', 'contract/**/*.test.ts'],
+          // the build steps' tests sit beside them in app/build/ (those that need Node's own globals say so)
+          include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'contract/**/*.test.ts'],
           exclude: ['app/src/**/*.component.test.ts'],
           server: { deps: { inline: ['vant'] } },
         },

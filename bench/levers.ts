@@ -1,7 +1,8 @@
 /**
  * What each lever of the first screen is worth: the client built with all of them, then with one left out
- * at a time (TAVORO_BUILD_LEVERS_OFF), each build measured by the Lighthouse section. Not a budget: the
- * figures go into bench/README.md. Run: `npx tsx bench/levers.ts [--runs N] [--only 0,5]` (about two minutes per build).
+ * at a time (TAVORO_BUILD_LEVERS_OFF, the build's one hook for the bench, read in vite.config.ts), each build
+ * measured by the Lighthouse section. Not a budget: the figures go into bench/README.md.
+ * Run: `npx tsx bench/levers.ts [--runs N] [--only 0,5]` (about two minutes per build).
  */
 import { spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -12,10 +13,11 @@ import { parseArgs } from 'node:util'
 import { measureBundle } from './bundle'
 import { lighthouseSection, type PageReport } from './lighthouse'
 import { kb, table } from './section'
+import type { Lever } from '../vite.config'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
-export const VARIANTS: { name: string; off: string[] }[] = [
+export const VARIANTS: { name: string; off: Lever[] }[] = [
   { name: 'all levers', off: [] },
   { name: 'without one chunk for the first screen', off: ['first-screen-chunk'] },
   { name: 'without the early home requests', off: ['early-requests'] },
@@ -24,7 +26,7 @@ export const VARIANTS: { name: string; off: string[] }[] = [
   { name: 'without the preload lists in the page', off: ['page-preload-lists'] },
 ]
 
-function build(outDir: string, off: string[]): void {
+function build(outDir: string, off: Lever[]): void {
   const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
     env: { ...process.env, TAVORO_BUILD_LEVERS_OFF: off.join(',') },

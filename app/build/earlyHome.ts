@@ -9,9 +9,6 @@
  * card pictures. A link straight to a product does the same for its record and first picture. Anything
  * unusual (another screen, no http origin, a failed reply) leaves the screen to ask by itself as before.
  *
- * `TAVORO_BUILD_LEVERS_OFF` (comma-separated: `early-requests`, `early-pictures`) builds without them, for the
- * bench's comparison of the levers; nothing else sets it.
- *
  * The script is `earlyHome` below, written out whole with its settings: it may not use anything from outside
  * its own body, nor `eval` or inline event handlers (the security policy hashes inline scripts).
  */
@@ -129,14 +126,9 @@ export function earlyHomeScript(api: string, pictures = true): string {
   return `(${earlyHome.toString()})(window,${JSON.stringify(settings)})`
 }
 
-/** The levers a build is asked to leave out (bench comparisons only). */
-export function leversOff(env: NodeJS.ProcessEnv = process.env): Set<string> {
-  return new Set((env.TAVORO_BUILD_LEVERS_OFF ?? '').split(',').map((s) => s.trim()).filter(Boolean))
-}
-
-export function earlyHomeRequests(): Plugin {
+/** `pictures: false` leaves out the picture preloads (the requests still start). */
+export function earlyHomeRequests({ pictures = true }: { pictures?: boolean } = {}): Plugin {
   let api = ''
-  const off = leversOff()
   return {
     name: 'tavoro-early-home-requests',
     apply: 'build',
@@ -145,8 +137,7 @@ export function earlyHomeRequests(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () =>
-        off.has('early-requests') ? [] : [{ tag: 'script', children: earlyHomeScript(api, !off.has('early-pictures')), injectTo: 'head' }],
+      handler: () => [{ tag: 'script', children: earlyHomeScript(api, pictures), injectTo: 'head' }],
     },
   }
 }

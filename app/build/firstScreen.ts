@@ -17,7 +17,6 @@
  * the bindings actually used instead.
  */
 import type { Plugin } from 'vite'
-import { leversOff } from './earlyHome.ts'
 
 export interface ModuleGraph {
   /** the static importers of a module; null for a module the graph does not know */
@@ -72,7 +71,8 @@ export function rootMatcher(root: string, roots: string[] = FIRST_SCREEN_ROOTS):
 /** Written beside Vite's manifest: which chunk file holds each client source (the bench reads it). */
 export const CHUNK_SOURCES_FILE = '.vite/chunk-sources.json'
 
-export function firstScreenChunk(): Plugin {
+/** `groups: false` leaves the split to the bundler (the chunk record and Vue's settings stay). */
+export function firstScreenChunk({ groups = true }: { groups?: boolean } = {}): Plugin {
   let clientRoot = ''
   return {
     name: 'tavoro-first-screen-chunk',
@@ -95,8 +95,7 @@ export function firstScreenChunk(): Plugin {
       this.emitFile({ type: 'asset', fileName: CHUNK_SOURCES_FILE, source: JSON.stringify(sources, null, 1) })
     },
     outputOptions(output) {
-      // `TAVORO_BUILD_LEVERS_OFF=first-screen-chunk`: the bundler's own split, for the bench's comparison
-      if (leversOff().has('first-screen-chunk')) return null
+      if (!groups) return null
       let name: ((id: string) => string | null) | undefined
       return {
         ...output,

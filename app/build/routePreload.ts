@@ -11,7 +11,6 @@
  */
 import { posix } from 'node:path'
 import type { Plugin, Rolldown } from 'vite'
-import { leversOff } from './earlyHome.ts'
 
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
@@ -154,7 +153,8 @@ export function routePreloadScript({ files, calls, routes }: RouteFiles, entryDi
   )
 }
 
-export function routePreload(): Plugin {
+/** `moveLists: false` leaves the preload lists in the entry (the script still preloads the route's chunks). */
+export function routePreload({ moveLists = true }: { moveLists?: boolean } = {}): Plugin {
   return {
     name: 'tavoro-route-preload',
     apply: 'build',
@@ -176,9 +176,7 @@ export function routePreload(): Plugin {
         // the tables of the chunks the page loads at once, one after another in the one list
         const table: string[] = []
         const calls: Record<number, number[]> = {}
-        // `TAVORO_BUILD_LEVERS_OFF=page-preload-lists`: the lists stay in the entry, for the bench's comparison
-        const keep = leversOff().has('page-preload-lists')
-        for (const chunk of keep ? [] : first) {
+        for (const chunk of moveLists ? first : []) {
           const found = findDepsTable(chunk.code)
           if (found && posix.dirname(chunk.fileName) === dir) {
             chunk.code = withoutDepsTable(chunk.code, found, calls, table.length)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstScreenGroupName, firstScreenTest, rootMatcher } from '../app/build/firstScreen'
+import { firstScreenGroupName, firstScreenTest, rootMatcher } from './firstScreen'
 
 /** importer lists: module → the modules that import it statically */
 function graph(importers: Record<string, string[]>) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EARLY_DETAIL, EARLY_KEY, EARLY_OPERATIONS, earlyHome, earlyHomeScript, leversOff, type EarlySettings, type EarlyTable } from '../app/build/earlyHome'
-import { earlyKey } from '../app/src/host/earlyReplies'
+import { EARLY_DETAIL, EARLY_KEY, EARLY_OPERATIONS, earlyHome, earlyHomeScript, type EarlySettings, type EarlyTable } from './earlyHome'
+import { earlyKey } from '../src/host/earlyReplies'
 
 const SETTINGS: EarlySettings = { api: '', key: EARLY_KEY, operations: EARLY_OPERATIONS, detail: EARLY_DETAIL, cards: 2, pictures: true }
 
@@ -89,13 +89,6 @@ describe('levers left out for the bench', () => {
     await Promise.resolve()
     expect(Object.keys(t.replies)).toEqual(['/banner.list', '/goods.column.list'])
     expect(preloads()).toEqual([])
-  })
-
-  it.each([
-    ['', []],
-    ['first-screen-chunk, early-pictures', ['first-screen-chunk', 'early-pictures']],
-  ])('TAVORO_BUILD_LEVERS_OFF=%j', (value, off) => {
-    expect([...leversOff({ TAVORO_BUILD_LEVERS_OFF: value })]).toEqual(off)
   })
 })
 

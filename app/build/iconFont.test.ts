@@ -1,93 +1,84 @@
+// @vitest-environment node
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import fontverter from 'fontverter'
+import * as hb from 'harfbuzzjs'
 import { describe, expect, it } from 'vitest'
 import {
-  decodeTransformedGlyf,
-  decodeWoff2,
-  encodeTransformedGlyf,
-  iconCodePoints,
-  iconNamesIn,
-  parseSimpleGlyph,
-  readCmap,
-  simpleGlyph,
-  subsetFont,
   componentUses,
+  iconCodePoints,
+  iconFontSubset,
+  iconNamesIn,
+  subsetIconFont,
   usedIcons,
   vantComponentsIn,
   vantIconNamesIn,
-} from '../app/build/iconFont'
+} from './iconFont'
 
-const CSS = readFileSync(fileURLToPath(new URL('../node_modules/vant/es/icon/index.css', import.meta.url)), 'utf8')
+const CSS_FILE = fileURLToPath(new URL('../../node_modules/vant/es/icon/index.css', import.meta.url))
+const CSS = readFileSync(CSS_FILE, 'utf8')
 const POINTS = iconCodePoints(CSS)
 const KNOWN = new Set(POINTS.keys())
-const VANT = decodeWoff2(Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(CSS)![1], 'base64'))
-const VANT_CMAP = readCmap(VANT.tables.get('cmap')!)
+const inlineFont = (css: string) => Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(css)![1], 'base64')
+const VANT_FONT = inlineFont(CSS)
+
+/** A WOFF2 font as HarfBuzz reads it (its full build, not the subsetter): code points, outlines, advances. */
+async function readFont(woff2: Buffer) {
+  const font = new hb.Font(new hb.Face(new hb.Blob(await fontverter.convert(woff2, 'truetype'))))
+  const glyph = (cp: number) => {
+    const id = font.nominalGlyph(cp)
+    return id === undefined ? undefined : { outline: font.glyphToPath(id), advance: font.glyphHAdvance(id) }
+  }
+  return { codePoints: [...font.face.collectUnicodes()].sort((a, b) => a - b), glyph, upem: font.face.upem }
+}
+
+const VANT = await readFont(VANT_FONT)
+const pointsOf = (names: string[]) => names.map((n) => POINTS.get(n)!).sort((a, b) => a - b)
 
 describe('cutting the font down', () => {
   const names = ['arrow-left', 'success', 'eye-o', 'closed-eye', 'wap-home-o']
-  const sub = subsetFont(VANT, names.map((n) => POINTS.get(n)!))
-  const back = decodeWoff2(sub.woff2)
-  const cmap = readCmap(back.tables.get('cmap')!)
 
-  it('keeps exactly the asked icons, each with the outline it had', () => {
-    expect([...cmap.keys()].sort()).toEqual(names.map((n) => POINTS.get(n)!).sort())
+  it('keeps exactly the asked icons, each with the outline and advance it had', async () => {
+    const sub = await readFont(await subsetIconFont(VANT_FONT, pointsOf(names)))
+    expect(sub.codePoints).toEqual(pointsOf(names))
+    expect(sub.upem).toBe(VANT.upem)
     for (const n of names) {
       const cp = POINTS.get(n)!
-      expect(back.glyphs[cmap.get(cp)!], n).toEqual(VANT.glyphs[VANT_CMAP.get(cp)!])
-    }
-    // .notdef and the five icons
-    expect(back.glyphs).toHaveLength(6)
-    expect(back.tables.get('maxp')!.readUInt16BE(4)).toBe(6)
-    expect(back.tables.get('hhea')!.readUInt16BE(34)).toBe(6)
-  })
-
-  it('keeps each icon’s advance width', () => {
-    const advance = (font: typeof VANT, glyph: number) => font.tables.get('hmtx')!.readUInt16BE(Math.min(glyph, font.tables.get('hhea')!.readUInt16BE(34) - 1) * 4)
-    for (const n of names) {
-      const cp = POINTS.get(n)!
-      expect(advance(back, cmap.get(cp)!), n).toBe(advance(VANT, VANT_CMAP.get(cp)!))
+      expect(sub.glyph(cp), n).toEqual(VANT.glyph(cp))
+      expect(sub.glyph(cp)!.outline, n).not.toBe('')
     }
   })
 
-  it('is a fraction of the whole font; code points the font lacks are left out', () => {
-    expect(sub.woff2.length).toBeLessThan(1500)
-    expect(subsetFont(VANT, [0x41, POINTS.get('success')!]).kept).toEqual([POINTS.get('success')])
+  it('is a fraction of the whole font; code points the font lacks are left out', async () => {
+    const woff2 = await subsetIconFont(VANT_FONT, [0x41, ...pointsOf(names), POINTS.get('success')!])
+    expect(woff2.length).toBeLessThan(1500)
+    expect((await readFont(woff2)).codePoints).toEqual(pointsOf(names))
   })
 
-  it('the whole font re-encoded keeps every glyph', () => {
-    const all = decodeWoff2(subsetFont(VANT, [...POINTS.values()]).woff2)
-    const allCmap = readCmap(all.tables.get('cmap')!)
-    for (const cp of POINTS.values()) expect(all.glyphs[allCmap.get(cp)!]).toEqual(VANT.glyphs[VANT_CMAP.get(cp)!])
+  it('the whole font cut to all its icons keeps every glyph', async () => {
+    const all = await readFont(await subsetIconFont(VANT_FONT, POINTS.values()))
+    expect(all.codePoints).toEqual([...POINTS.values()].sort((a, b) => a - b))
+    for (const cp of POINTS.values()) expect(all.glyph(cp)).toEqual(VANT.glyph(cp))
   })
 })
 
-describe('point deltas of the transformed glyphs, at the edges of each encoding', () => {
-  // each case is a run of deltas from the origin; on-curve alternates so both flag halves are used
-  it.each([
-    [[0, 0], [0, 1279], [0, -1279], [0, 1280]],
-    [[1279, 0], [-1279, 0], [1280, 0]],
-    [[1, 1], [64, 64], [-64, -1], [65, 64]],
-    [[65, 1], [768, 768], [-768, -65], [769, 3]],
-    [[769, 769], [4095, -4095], [4096, 1], [-4096, -4096]],
-    [[30000, -30000], [-1, 1], [2, -2]],
-  ])('deltas %j come back whole', (...deltas: number[][]) => {
-    let x = 0
-    let y = 0
-    const xs: number[] = []
-    const ys: number[] = []
-    for (const [dx, dy] of deltas) {
-      xs.push((x += dx))
-      ys.push((y += dy))
+describe('the build step', () => {
+  it('puts in the style sheet a font of the icons the sources name, the rest of the sheet as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'icons-'))
+    try {
+      writeFileSync(join(dir, 'a.vue'), `<template><van-icon name="bell" /><van-icon :name="on ? 'eye-o' : 'closed-eye'" /></template>`)
+      const plugin = iconFontSubset({ sourceDir: dir, vantDir: fileURLToPath(new URL('../../node_modules/vant/es', import.meta.url)) })
+      const transform = plugin.transform as (this: unknown, code: string, id: string) => Promise<string | null>
+      const out = (await transform.call({}, CSS, CSS_FILE))!
+      expect((await readFont(inlineFont(out))).codePoints).toEqual(pointsOf(['bell', 'eye-o', 'closed-eye']))
+      const rest = (css: string) => css.replace(/url\("?data:font\/woff2;[^)]*\)/, 'url(font)')
+      expect(rest(out)).toBe(rest(CSS))
+      expect(await transform.call({}, CSS, '/x/node_modules/vant/es/button/index.css')).toBeNull()
+    } finally {
+      rmSync(dir, { recursive: true })
     }
-    const on = xs.map((_, i) => i % 2 === 0)
-    const box = Buffer.alloc(8)
-    ;[Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)].forEach((v, i) => box.writeInt16BE(v, i * 2))
-    const glyph = simpleGlyph(1, box, [xs.length - 1], Buffer.from([1, 2, 3]), xs, ys, on)
-    const [back] = decodeTransformedGlyf(encodeTransformedGlyf([glyph]))
-    const o = parseSimpleGlyph(back)
-    expect([o.xs, o.ys, o.on, [...o.instructions]]).toEqual([xs, ys, on, [1, 2, 3]])
   })
 })
 
@@ -124,7 +115,7 @@ describe('which icons the client uses', () => {
 })
 
 describe('icons of parts every use replaces', () => {
-  const VANT = fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))
+  const VANT = fileURLToPath(new URL('../../node_modules/vant/es', import.meta.url))
 
   it.each([
     ['<Uploader v-model="files" />', [{ defaultSlot: false }]],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Rolldown } from 'vite'
-import { DEPS_KEY, START_ROUTES, findDepsTable, routeFiles, routePreloadScript, withoutDepsTable } from '../app/build/routePreload'
+import { DEPS_KEY, START_ROUTES, findDepsTable, routeFiles, routePreloadScript, withoutDepsTable } from './routePreload'
 
 const TABLE = ['./modalVant-AAAAAAAA.js', './button-BBBBBBBB.js', './button-CCCCCCCC.css']
 /** the bundler's definition, as it writes it at the top of a chunk */
