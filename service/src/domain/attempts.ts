@@ -156,15 +156,24 @@ export async function checkAttempt(
   check: (room: HashRoom) => Promise<boolean>,
 ): Promise<{ paused: number } | { right: true } | { right: false; failure: FailureOutcome }> {
   for (let waited = 0, pause = FIRST_WAIT_MS; ; waited += pause, pause = Math.min(pause * 2, LONGEST_WAIT_MS)) {
-    const room = holdHashRoom()
-    try {
-      const reservation = await reserveAttempt(db, policy, subject, now)
-      if (reservation !== 'taken') {
-        if (!reservation.allowed) return { paused: reservation.pausedUntil }
-        return await decide(db, policy, subject, now, reservation.claim, () => check(room))
+    // a look first, without a place in the hash queue: a try that the pause or the tries in flight decide
+    // must not be told the queue is full while it waits for them
+    const seen = await standingNow(db, policy, subject, now)
+    if (seen.locked_until > now) return { paused: seen.locked_until }
+    if (seen.failures + seen.checking < policy.maxFailures) {
+      const room = await roomOrWait(db, policy, subject, now)
+      if (typeof room === 'number') return { paused: room }
+      if (room !== 'taken') {
+        try {
+          const reservation = await reserveAttempt(db, policy, subject, now)
+          if (reservation !== 'taken') {
+            if (!reservation.allowed) return { paused: reservation.pausedUntil }
+            return await decide(db, policy, subject, now, reservation.claim, () => check(room))
+          }
+        } finally {
+          room.release()
+        }
       }
-    } finally {
-      room.release()
     }
     if (waited >= WAIT_MS) throw refuse('unavailable', HASHING_BUSY)
     await new Promise((resolve) => setTimeout(resolve, pause))
@@ -192,6 +201,28 @@ async function decide(
 }
 
 type Count = Omit<Selectable<AttemptLimitsTable>, 'kind' | 'subject'>
+
+/**
+ * A place in the hash queue; when the queue is full, whether the try is decided by others anyway (the end of
+ * the pause that came, or the allowance is taken by tries in flight, which it waits for like any other): only a try that
+ * would be checked now is told the service is busy.
+ */
+async function roomOrWait(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<HashRoom | number | 'taken'> {
+  try {
+    return holdHashRoom()
+  } catch (e) {
+    const seen = await standingNow(db, policy, subject, now)
+    if (seen.locked_until > now) return seen.locked_until
+    if (seen.failures + seen.checking >= policy.maxFailures) return 'taken'
+    throw e
+  }
+}
+
+/** The subject's count as it stands, read without a lock: what a try may expect before it claims. */
+async function standingNow(db: Db, policy: AttemptPolicy, subject: string, now: number): Promise<Count> {
+  const row = await db.selectFrom('attempt_limits').selectAll().where('kind', '=', policy.kind).where('subject', '=', subject).executeTakeFirst()
+  return standing(policy, row, now)
+}
 
 const BLANK: Count = {
   failures: 0,
