@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) => m.userApi(original)))
+vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
 vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
 import { clashchange, contributionList, currenciesRemain, currenciesSetting, flashexchange } from '@/api/user'
-import { mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
+import { mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
 import { shown as log } from '@/pages/login/accountMocks.testing'
 import contribution from './contribution.vue'
 import contributionDetail from './detail.vue'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) => m.userApi(original)))
+vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
 import type { UserInfo } from '@contract/user'
@@ -10,7 +10,7 @@ import { userinfo } from '@/api/user'
 import { navigateBack } from '@/host/navigation'
 import { onShow } from '@/host/lifecycle'
 import { writeSession } from '@/utils/session'
-import { mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
+import { mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
 import defaultAvatar from '@/static/my/avatar.svg'
 import cvMy from './cvMy.vue'
 import myScreen from '../index/my.vue'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) => m.userApi(original)))
+vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
 vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
@@ -10,7 +10,7 @@ import { banklist, bindbank, modifybank } from '@/api/user'
 import { getStorageSync } from '@/host/storage'
 import { navigateTo } from '@/host/navigation'
 import { writeSession } from '@/utils/session'
-import { bankCard, mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
+import { bankCard, mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
 import { shown as log, userRecord } from '@/pages/login/accountMocks.testing'
 import bindcard from './bindcard.vue'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) => m.userApi(original)))
+vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
 vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
@@ -10,7 +10,7 @@ import { currencieslist, currenciestrans } from '@/api/user'
 import { TransportError } from '@/host/http'
 import { navigateBack } from '@/host/navigation'
 import { writeSession } from '@/utils/session'
-import { choice, mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
+import { choice, mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
 import { shown as log, userRecord } from '@/pages/login/accountMocks.testing'
 import integralOut from './integralOut.vue'
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) => m.userApi(original)))
+vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
 vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
 import { billlist, billtypelist, currenciesRemain } from '@/api/user'
 import { fireReachBottom, firePullDownRefresh, navigateBack, navigateTo, stack } from '@/host/navigation'
-import { mountBench, ok, type Bench } from '@/my/assetMocks.testing'
+import { mountBench, ok, type Bench } from '@/features/assets/assetMocks.testing'
 import { shown as log } from '@/pages/login/accountMocks.testing'
 import pointsrecord from './pointsrecord.vue'
 import circulate from '../dataRight/circulate.vue'

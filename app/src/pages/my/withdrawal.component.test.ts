@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/my/assetMocks.testing').then((m) => m.userApi(original)))
+vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
 vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
 import { currencieslist, currenciesSetting, currencieswithdraw, userbankinfo } from '@/api/user'
 import { writeSession } from '@/utils/session'
-import { bankCard, choice, mountBench, ok, refusal, type Bench } from '@/my/assetMocks.testing'
+import { bankCard, choice, mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
 import { shown as log, userRecord } from '@/pages/login/accountMocks.testing'
 import integralExtr from './integralExtr.vue'
 import card from './card.vue'
