@@ -6,7 +6,7 @@ import type { HandedOnProduct } from '@contract/goods'
 import { $emit } from '@/host/events'
 import { isLoadingShown } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
-import { settlementUrl } from '@/orders/handOff'
+import { settlementUrl } from '@/features/storefront/handOff'
 import { failed, held, laterTap, ok, openHost, routes, screen, scriptedService, settle, standIn, topQuery } from '@/features/storefront/storefront.testing'
 import settlement from './settlement.vue'
 
