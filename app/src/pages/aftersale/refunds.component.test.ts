@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/order', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
-vi.mock('@/host/modal', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
+vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
 
 import type { ReturnRecord } from '@contract/aftersale'
 import { orderreturndetails, orderreturnlist } from '@/api/order'
-import { returnRecord } from '@/aftersale/records/returnMocks.testing'
+import { returnRecord } from '@/features/orders/aftersale/records/returnMocks.testing'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { mountBench, ok, refusal, type Bench } from '@/pages/registryBench.testing'
 import { shown as log } from '@/pages/login/accountMocks.testing'

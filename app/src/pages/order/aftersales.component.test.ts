@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/order', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
-vi.mock('@/host/modal', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
+vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
 vi.mock('@/host/image', () => ({ compressImage: vi.fn() }))
 vi.mock('@/utils/upload', () => ({ upload: vi.fn() }))
 
@@ -12,7 +12,7 @@ import { orderdetails, orderreasonslist, orderreturn } from '@/api/order'
 import { compressImage } from '@/host/image'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { mountBench, ok, refusal, type Bench } from '@/pages/registryBench.testing'
-import { orderRecord } from '@/orders/details/orderMocks.testing'
+import { orderRecord } from '@/features/orders/details/orderMocks.testing'
 import { shown as log } from '@/pages/login/accountMocks.testing'
 import { upload } from '@/utils/upload'
 import Aftersales from './aftersales.vue'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/order', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
-vi.mock('@/host/modal', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
+vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
 vi.mock('@/host/payment', async (original) => ({ ...(await original<typeof import('@/host/payment')>()), requestPayment: vi.fn() }))
 
 import type { OrderRecord } from '@contract/order'
@@ -11,7 +11,7 @@ import { ordercancel, orderconfirm, orderdetails, orderlogistic, orderpay } from
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { PaymentFailure, requestPayment } from '@/host/payment'
 import { mountBench, ok, refusal, type Bench } from '@/pages/registryBench.testing'
-import { dialog, orderRecord } from '@/orders/details/orderMocks.testing'
+import { dialog, orderRecord } from '@/features/orders/details/orderMocks.testing'
 import { shown as log } from '@/pages/login/accountMocks.testing'
 import OrderDetails from './orderdetails.vue'
 

@@ -10,7 +10,7 @@ import { orderdetails, orderlogistic } from '@/api/order'
 import { onLoad, onShow } from '@/host/lifecycle'
 import { hideLoading, showLoading, showModal } from '@/host/modal'
 import { latestReply } from '@/utils/latestReply'
-import { CONFIRMATIONS } from '@/orders/useOrderList'
+import { CONFIRMATIONS } from '@/features/orders/useOrderList'
 import { hasTracking, NOT_LOADED } from './orderView'
 import { useCountdown } from './useCountdown'
 

@@ -2,8 +2,8 @@
  * Test bench of the order screens: the mocks of api/order, the modal layer recording what was shown
  * (its confirmation dialog answered by the test), and order records. vi.mock must stand in the test file:
  *
- *   vi.mock('@/api/order', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
- *   vi.mock('@/host/modal', (original) => import('@/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+ *   vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
+ *   vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
  */
 import { vi, type Mock } from 'vitest'
 import type { OrderRecord } from '@contract/order'

@@ -5,7 +5,7 @@
  */
 import type { OrderPayment } from '@contract/order'
 import { CASH_CHANNEL, ORDER_STATUS } from '@contract/order.constants'
-import { orderButtons, statusCode, statusOf, type OrderButton, type StatusTone } from '@/orders/orderButtons'
+import { orderButtons, statusCode, statusOf, type OrderButton, type StatusTone } from '@/features/orders/orderButtons'
 import { hidden } from '@/utils/filters'
 import { productText } from '@/utils/decimal'
 
