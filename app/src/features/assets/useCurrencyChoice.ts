@@ -1,11 +1,10 @@
 /**
  * The currency choice of the transfer and the withdrawal forms: the currencies of one kind, asked anew at
- * every showing, the one chosen in the sheet, and the sheet itself. Choosing clears the amount typed for
- * the last one (the caller's `onChosen`).
+ * every showing (`loadChoices`, which the screen's showing calls), the one chosen in the sheet, and the
+ * sheet itself. Choosing clears the amount typed for the last one (the caller's `onChosen`).
  */
 import { ref } from 'vue'
 import { currencieslist, type CurrencyChoice } from '@/api/user'
-import { onShow } from '@/host/lifecycle'
 
 /** 1 withdrawable currencies, 2 transferable ones */
 export function useCurrencyChoice(type: 1 | 2, onChosen: () => void) {
@@ -13,12 +12,12 @@ export function useCurrencyChoice(type: 1 | 2, onChosen: () => void) {
   const chosen = ref<CurrencyChoice>()
   const sheetShown = ref(false)
 
-  onShow(() => {
+  function loadChoices(): void {
     currencieslist({ type }).then(
       ({ data }) => (choices.value = Array.isArray(data) ? data : []),
       () => undefined, // the request layer has shown the service's message; the sheet keeps what it had
     )
-  })
+  }
 
   function choose(c: CurrencyChoice): void {
     chosen.value = c
@@ -26,5 +25,5 @@ export function useCurrencyChoice(type: 1 | 2, onChosen: () => void) {
     sheetShown.value = false
   }
 
-  return { choices, chosen, sheetShown, choose }
+  return { choices, chosen, sheetShown, loadChoices, choose }
 }
