@@ -10,7 +10,6 @@ import type { ReturnReason } from '@contract/aftersale'
 import { GOODS_SENT_BACK, RETURN_DESC_MIN } from '@contract/aftersale.constants'
 import { orderdetails, orderreasonslist, orderreturn } from '@/api/order'
 import { compressImage } from '@/host/image'
-import { onLoad, onShow } from '@/host/lifecycle'
 import { hideLoading, showLoading } from '@/host/modal'
 import app from '@/utils/base'
 import { useIdempotencyKey } from '@/utils/idempotency'
@@ -183,12 +182,10 @@ export function useAftersales() {
     }
   }
 
-  onLoad((query) => (orderId.value = query.orderId ?? ''))
-  onShow(load)
-
   return {
     orderId,
     order,
+    load,
     sn,
     goodsName,
     realAmount,
@@ -204,3 +201,5 @@ export function useAftersales() {
     submit,
   }
 }
+
+export type AftersalesForm = ReturnType<typeof useAftersales>

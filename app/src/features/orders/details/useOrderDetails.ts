@@ -1,18 +1,23 @@
 /**
  * The state and the work of the order details screen: the record loaded on every showing, its tracking,
- * the countdown of an unpaid order with its one automatic cancel, and cancelling or confirming receipt
- * after the confirmation dialog (the order list's).
+ * the countdown of an unpaid order with its one automatic cancel, cancelling or confirming receipt after
+ * the confirmation dialog (the order list's), paying (usePayment), and where the goods and the bottom
+ * bar's buttons lead.
  */
 import { ref } from 'vue'
 import type { OrderRecord } from '@contract/order'
 import { ORDER_STATUS } from '@contract/order.constants'
 import { orderdetails, orderlogistic } from '@/api/order'
-import { onLoad, onShow } from '@/host/lifecycle'
+import { useOpener } from '@/components/useOpener'
 import { hideLoading, showLoading, showModal } from '@/host/modal'
+import app from '@/utils/base'
 import { latestReply } from '@/utils/latestReply'
-import { CONFIRMATIONS } from '@/features/orders/useOrderList'
+import { routeUrl } from '@/utils/route'
+import type { OrderAction } from '../orderButtons'
+import { CONFIRMATIONS } from '../useOrderList'
 import { hasTracking, NOT_LOADED } from './orderView'
 import { useCountdown } from './useCountdown'
+import { usePayment } from './usePayment'
 
 type ConfirmedAction = keyof typeof CONFIRMATIONS
 
@@ -82,8 +87,29 @@ export function useOrderDetails() {
     if (confirm) await act(action)
   }
 
-  onLoad((query) => (orderId.value = query.orderId ?? ''))
-  onShow(load)
+  const payment = usePayment({ order: () => order.value, reload: load })
+  const open = useOpener()
 
-  return { orderId, order, status, steps, countdown: countdown.text, load, confirmFirst }
+  /** the goods line opens the product */
+  function openGoods(): void {
+    const sku = order.value?.orderSku
+    if (sku) open(routeUrl('/pages/shop/productdetails', { id: sku.skuId }))
+  }
+
+  /** A button of the bottom bar. */
+  function press(action: OrderAction): void {
+    if (action === 'cancel') void confirmFirst('cancel')
+    else if (action === 'pay') payment.start()
+    else if (action === 'aftersales') open(routeUrl('/pages/order/aftersales', { orderId: order.value?.id ?? orderId.value }))
+    else if (action === 'refunds') open('/pages/aftersale/refundrecord')
+    else void confirmFirst('confirm')
+  }
+
+  function copySn(): void {
+    void app._copy(order.value?.sn ?? '')
+  }
+
+  return { orderId, order, status, steps, countdown: countdown.text, payment, load, openGoods, press, copySn }
 }
+
+export type OrderDetails = ReturnType<typeof useOrderDetails>
