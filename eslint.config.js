@@ -15,6 +15,24 @@ const CONTRACT_PATTERN = {
   message: 'Import only types from a contract schema module (`import type`); run-time values come from its .constants module.',
 }
 
+// The service's domain folders (service/src/<domain>/), each with the same name as the client's domain, and the
+// one shared folder of rules that are no HTTP. A domain's rule modules, like the shared ones, know nothing of
+// HTTP: only its route plugins (routes.ts, routes.<part>.ts) and its jobs.ts may import http/, and no rule
+// module imports them (they would bring HTTP with them). The shared rules import no domain.
+const SERVICE_DOMAINS = ['account', 'assets', 'content', 'orders', 'profile', 'sharing', 'storefront', 'update']
+const NO_HTTP = {
+  regex: '^\\.{1,2}/(.*/)?http(/|\\.[jt]s$|$)',
+  message: 'Domain rules know nothing of HTTP: the http layer calls them, never the other way.',
+}
+const NO_ROUTES = {
+  regex: '^\\.{1,2}/(.*/)?(routes|jobs)(\\.[A-Za-z]+)?$',
+  message: 'Rules do not import route plugins or jobs: those call the rules, never the other way.',
+}
+const NO_DOMAIN = {
+  regex: `^\\.\\./(${SERVICE_DOMAINS.join('|')})(/|$)`,
+  message: 'Shared rules serve every domain and import none: move what they need to shared/ or pass it in.',
+}
+
 // tests stand in for the platform: they stub fetch, the user agent and the viewport, clear the browser's
 // storage and attach what they mount to the document
 const TEST_FILES = ['app/src/**/*.test.ts', 'app/src/**/*.testing.ts', 'app/src/testing.setup.ts']
@@ -79,11 +97,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['service/src/domain/**/*.ts'],
+    files: SERVICE_DOMAINS.map((domain) => `service/src/${domain}/**/*.ts`),
+    ignores: ['service/src/*/routes.ts', 'service/src/*/routes.*.ts', 'service/src/*/jobs.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_HTTP, NO_ROUTES] }] },
+  },
+  {
+    files: ['service/src/shared/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_HTTP, NO_ROUTES, NO_DOMAIN] }] },
+  },
+  {
+    // a domain's periodic jobs are registered in its jobs.ts, so that they are found in one place
+    files: ['service/src/*/routes.ts', 'service/src/*/routes.*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.{1,2}/(.*/)?http(/|\\.[jt]s$|$)', message: 'Domain rules know nothing of HTTP: the http layer calls them, never the other way.' }] },
+        { patterns: [{ regex: '^\\.\\./http/jobs$', message: "Register the domain's periodic jobs in its jobs.ts." }] },
       ],
     },
   },

@@ -5,8 +5,8 @@ import { BILL_TYPE, CURRENCY, IDEMPOTENCY_HEADER } from '../contract/assets.cons
 import type { Product } from '../contract/goods'
 import type { OrderPayReply, OrderRecord } from '../contract/order'
 import type { Db } from '../service/src/db/database'
-import { postEntries } from '../service/src/domain/ledger'
-import { hashPassword } from '../service/src/domain/passwords'
+import { postEntries } from '../service/src/assets/ledger'
+import { hashPassword } from '../service/src/account/passwords'
 import { addAddressFor, addMemberWithSession, callAs, type MemberSession } from './fixtures'
 
 /** with a points part (智慧积分) beside the cash methods */

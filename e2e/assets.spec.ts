@@ -5,7 +5,7 @@ import { CURRENCY } from '../contract/assets.constants'
 import { SMS_SCENE } from '../contract/account.constants'
 import type { ServiceResponse } from '../contract/envelope'
 import type { Db } from '../service/src/db/database'
-import { createSession } from '../service/src/domain/sessions'
+import { createSession } from '../service/src/account/sessions'
 import { loadSettings } from '../service/src/settings'
 import {
   expect,

@@ -5,7 +5,7 @@ import { test as base, expect, type APIRequestContext, type Page, type Request }
 import type { OutboxEntry } from '../contract/account'
 import type { ServiceResponse } from '../contract/envelope'
 import { openDatabase, type Db } from '../service/src/db/database'
-import { createSession } from '../service/src/domain/sessions'
+import { createSession } from '../service/src/account/sessions'
 import { launchService, LAUNCH_TIME_BUDGET_MS, type RunningService } from '../service/testing/launcher'
 import { prepareTestCatalogue } from '../service/testing/testCatalogue'
 
@@ -382,7 +382,7 @@ export interface AddressFields {
  * that starts past the address book; the address book's own flow adds its addresses on screen.
  */
 export async function addAddressFor(db: Db, memberId: number, fields: Partial<AddressFields> = {}): Promise<number> {
-  const { addAddress } = await import('../service/src/domain/addresses')
+  const { addAddress } = await import('../service/src/orders/addresses')
   const f: AddressFields = { name: '测试收件人', tel: '13900001111', region: '浙江省 杭州市 西湖区', detail: '文三路 90 号', ...fields }
   return addAddress(db, memberId, { name: f.name, tel: f.tel, address: f.region, address1: f.detail, isDefault: 1, province: '' }, Date.now())
 }

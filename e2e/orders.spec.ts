@@ -9,8 +9,8 @@ import type { Product } from '../contract/goods'
 import type { OrderPayReply, OrderRecord, StatusTab } from '../contract/order'
 import { ORDER_STATUS } from '../contract/order.constants'
 import type { Db } from '../service/src/db/database'
-import { postEntries } from '../service/src/domain/ledger'
-import { createSession } from '../service/src/domain/sessions'
+import { postEntries } from '../service/src/assets/ledger'
+import { createSession } from '../service/src/account/sessions'
 import {
   addMemberWithSession,
   callAs,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { buildKeyFile } from '../app/build/buildInfo'
 import type { ResourcePackage } from '../contract/update'
-import { publishRelease, RELEASES_DIR } from '../service/src/domain/releases'
+import { publishRelease, RELEASES_DIR } from '../service/src/update/releases'
 import { expect, recordShownTexts, shownTexts, test, topRoute } from './fixtures'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))

@@ -6,34 +6,26 @@ import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Db } from './db/database'
-import { makePrivateFolder } from './domain/dataFolder'
-import { DomainError } from './domain/errors'
-import { defaultSmsSender, type SmsSender } from './domain/sms'
+import { makePrivateFolder } from './shared/dataFolder'
+import { DomainError } from './shared/errors'
+import { defaultSmsSender, type SmsSender } from './account/sms'
 import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
 import { installProtection } from './http/rateLimits'
 import { installSessions } from './http/session'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { serveClient, serveInvitationLanding, serveMedia, servePictures, serveUploads } from './http/static'
-import { PICTURES_FOLDER } from './domain/profile'
+import { PICTURES_FOLDER } from './profile/profile'
 import { validatorCompiler } from './http/validation'
 import { mediaDir } from './media'
-import accountRoutes from './routes/account'
-import addressRoutes from './routes/address'
-import aftersaleRoutes from './routes/aftersale'
-import assetRoutes from './routes/assets'
-import bankRoutes from './routes/bank'
-import captchaRoutes from './routes/captcha'
-import devRoutes from './routes/dev'
-import goodsRoutes from './routes/goods'
-import informationRoutes from './routes/information'
-import uploadRoutes from './routes/upload'
-import shareRoutes from './routes/share'
-import userRoutes from './routes/user'
-import updateRoutes from './routes/update'
-import orderPaymentRoutes from './routes/orderPayment'
-import orderRoutes from './routes/order'
-import orderShippingRoutes from './routes/orderShipping'
+import accountRoutes from './account/routes'
+import assetRoutes from './assets/routes'
+import contentRoutes from './content/routes'
+import orderRoutes from './orders/routes'
+import profileRoutes from './profile/routes'
+import sharingRoutes from './sharing/routes'
+import storefrontRoutes from './storefront/routes'
+import updateRoutes from './update/routes'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -108,22 +100,15 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, MESSAGES.notFound)))
 
+  // one plugin per domain (<domain>/routes.ts), which registers the domain's other route modules and its jobs
   app.register(accountRoutes, { prefix: '/api' })
-  app.register(captchaRoutes, { prefix: '/api' })
-  app.register(goodsRoutes, { prefix: '/api' })
-  app.register(informationRoutes, { prefix: '/api' })
-  app.register(userRoutes, { prefix: '/api' })
-  app.register(shareRoutes, { prefix: '/api' })
-  app.register(uploadRoutes, { prefix: '/api' })
+  app.register(storefrontRoutes, { prefix: '/api' })
+  app.register(contentRoutes, { prefix: '/api' })
+  app.register(profileRoutes, { prefix: '/api' })
+  app.register(sharingRoutes, { prefix: '/api' })
   app.register(assetRoutes, { prefix: '/api' })
-  app.register(bankRoutes, { prefix: '/api' })
-  app.register(devRoutes, { prefix: '/api' })
   app.register(updateRoutes, { prefix: '/api' })
-  app.register(orderPaymentRoutes, { prefix: '/api' })
   app.register(orderRoutes, { prefix: '/api' })
-  app.register(orderShippingRoutes, { prefix: '/api' })
-  app.register(addressRoutes, { prefix: '/api' })
-  app.register(aftersaleRoutes, { prefix: '/api' })
   serveUploads(app, uploadsDir)
   serveMedia(app, mediaDir(settings.dataDir))
   servePictures(app, join(settings.dataDir, PICTURES_FOLDER))

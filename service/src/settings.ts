@@ -5,7 +5,7 @@
 import { resolve } from 'node:path'
 import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
 import { MAX_ORDER_QUANTITY } from '../../contract/order.constants'
-import { defaultHashLimits } from './domain/hashQueue'
+import { defaultHashLimits } from './shared/hashQueue'
 
 export type Mode = 'demo' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { verifyPassword } from '../src/domain/passwords'
+import { verifyPassword } from '../src/account/passwords'
 import { addMember, addMemberWithPassword, buildTestApp, logIn, post, requestCode, type TestApp } from './helper'
 
 const PASSWORD = 'secret2026'

@@ -3,7 +3,7 @@ import { BILL_TYPE } from '../../contract/assets.constants'
 import { RETURN_STATUS } from '../../contract/aftersale.constants'
 import type { ReturnPage } from '../../contract/aftersale'
 import { seedDemo } from '../src/db/seed'
-import { checkLedger } from '../src/domain/ledger'
+import { checkLedger } from '../src/assets/ledger'
 import { buildTestApp, logIn, post } from './helper'
 
 describe('demo after-sales', () => {

@@ -4,7 +4,7 @@ import { SMS_SCENE } from '../../contract/account.constants'
 import { join } from 'node:path'
 import { buildApp } from '../src/app'
 import { openTestDatabase } from '../testing/testDatabase'
-import { checkLedger } from '../src/domain/ledger'
+import { checkLedger } from '../src/assets/ledger'
 import { buildTestApp, logIn, post, requestCode, testClock, type TestApp } from './helper'
 import { bindTestCard, member, PASSWORD, PAY, type TestMember } from './assetsFixture'
 
@@ -298,7 +298,7 @@ describe('bills', () => {
     const t = await buildTestApp()
     const a = await member(t, { [T5]: 100_000 })
     const b = await member(t)
-    const { record } = await import('../src/domain/ledger')
+    const { record } = await import('../src/assets/ledger')
     for (let i = 1; i <= 44; i++) {
       await record(t.db, { memberId: a.id, kind: 'x', now: i }, [
         { memberId: a.id, currencyId: T5, amount: i % 4 === 0 ? -100 : 100, typeId: i % 4 === 0 ? BILL_TYPE.orderPayment : BILL_TYPE.shoppingReward, remark: `第 ${i} 笔` },

@@ -1,6 +1,6 @@
 /** Members with balances, pay passwords and cards for the asset tests, booked through the ledger. */
 import { BILL_TYPE } from '../../contract/assets.constants'
-import { record } from '../src/domain/ledger'
+import { record } from '../src/assets/ledger'
 import { addMemberWithPassword, authorization, type TestApp } from './helper'
 
 export const PASSWORD = 'abc12345'

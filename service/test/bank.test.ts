@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
 import { SMS_SCENE } from '../../contract/account.constants'
-import { luhnValid, normalizeCardNumber } from '../src/domain/bank'
+import { luhnValid, normalizeCardNumber } from '../src/assets/bank'
 import { buildTestApp, post, requestCode, type TestApp } from './helper'
 import { bindTestCard, member, PAY, type TestMember } from './assetsFixture'
 
@@ -135,7 +135,7 @@ describe('another member’s records', () => {
     expect(reply.raw).not.toContain(OTHER_CARD)
     const card = await t.db.selectFrom('bank_cards').selectAll().where('id', '=', otherCard).executeTakeFirstOrThrow()
     expect(card).toMatchObject({ member_id: other.id, card_number: OTHER_CARD })
-    const { balanceOf } = await import('../src/domain/ledger')
+    const { balanceOf } = await import('../src/assets/ledger')
     expect([await balanceOf(t.db, me.id, 5), await balanceOf(t.db, other.id, 5)]).toEqual([10_000, 10_000])
     expect(await t.db.selectFrom('withdrawals').select('id').execute()).toEqual([])
   })

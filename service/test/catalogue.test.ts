@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { DEMO_CATALOGUE, seedCatalogue } from '../src/db/seed/catalogue'
 import { thumbPicture, type Palette } from '../src/db/seed/pictures'
 import { isMediaName, mediaDir } from '../src/media'
-import { centsToText, textToCents } from '../src/domain/catalogueAmounts'
+import { centsToText, textToCents } from '../src/storefront/catalogueAmounts'
 import { buildCatalogueApp, buildTestApp, type TestApp } from './helper'
 
 async function rowCounts(t: TestApp) {

@@ -3,12 +3,12 @@
  * throttle holds when guesses arrive side by side; logout ends the session.
  */
 import { describe, expect, it, vi } from 'vitest'
-import { verifyPassword } from '../src/domain/passwords'
+import { verifyPassword } from '../src/account/passwords'
 import { addMemberWithPassword, buildTestApp, logIn, post, requestCode, type TestApp } from './helper'
 
 // Watched, and held back on demand: the check itself is always the real scrypt.
-vi.mock('../src/domain/passwords', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/domain/passwords')>()
+vi.mock('../src/account/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/account/passwords')>()
   return { ...real, verifyPassword: vi.fn(real.verifyPassword) }
 })
 

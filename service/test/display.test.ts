@@ -1,6 +1,6 @@
 /** Times in Beijing time and masked numbers, as records and the operator's lines show them. */
 import { describe, expect, it } from 'vitest'
-import { displayDate, displayMinute, displayTime, maskCardNumber, maskMobile } from '../src/domain/display'
+import { displayDate, displayMinute, displayTime, maskCardNumber, maskMobile } from '../src/shared/display'
 
 describe('Beijing time', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { Banner, Category, CategoryGoods, ColumnGoods, GoodsColumn, Product
 import type { PagedReply } from '../../contract/paged'
 import { openTestDatabase } from '../testing/testDatabase'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
-import { textToCents } from '../src/domain/catalogueAmounts'
+import { textToCents } from '../src/storefront/catalogueAmounts'
 import { TEST_CATALOGUE } from '../testing/testCatalogue'
 import { buildCatalogueApp, buildTestApp, post, type Reply, type TestApp } from './helper'
 

@@ -1,7 +1,7 @@
 /**
  * Holds password checks before their hash until the test lets them go, so that tries sent side by side
  * finish in the order a test picks. A test file routes `verifyPassword` through `gated` in its `vi.mock`
- * of `src/domain/passwords`; while the gate is open every check runs at once, the real scrypt in any case.
+ * of `src/account/passwords`; while the gate is open every check runs at once, the real scrypt in any case.
  */
 import { expect, onTestFinished, vi } from 'vitest'
 

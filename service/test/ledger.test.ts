@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest'
 import { BILL_TYPE } from '../../contract/assets.constants'
 import { dialectOf, type Db } from '../src/db/database'
 import { openTestDatabase } from '../testing/testDatabase'
-import { applyRate, applyRateUp, formatAmount, parseAmount, parseRate } from '../src/domain/amounts'
-import { DomainError } from '../src/domain/errors'
-import { balanceOf, checkLedger, postEntries, record, type Posting } from '../src/domain/ledger'
+import { applyRate, applyRateUp, formatAmount, parseAmount, parseRate } from '../src/assets/amounts'
+import { DomainError } from '../src/shared/errors'
+import { balanceOf, checkLedger, postEntries, record, type Posting } from '../src/assets/ledger'
 import { addMember } from './helper'
 
 describe('amounts', () => {

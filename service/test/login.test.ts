@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
-import { verifyPassword } from '../src/domain/passwords'
+import { verifyPassword } from '../src/account/passwords'
 import { hashGate } from './hashGate'
 import { addMemberWithPassword, buildTestApp, logIn, post, testClock, type TestApp } from './helper'
 
 // Watched (and held at the test's word), not replaced: every check still runs the real scrypt.
-vi.mock('../src/domain/passwords', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/domain/passwords')>()
+vi.mock('../src/account/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/account/passwords')>()
   const { gated } = await import('./hashGate')
   return { ...real, verifyPassword: vi.fn(gated(real.verifyPassword)) }
 })

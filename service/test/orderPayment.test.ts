@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import { BILL_TYPE, CURRENCY, IDEMPOTENCY_HEADER } from '../../contract/assets.constants'
 import { ORDER_STATUS } from '../../contract/order.constants'
-import { balanceOf, checkLedger } from '../src/domain/ledger'
+import { balanceOf, checkLedger } from '../src/assets/ledger'
 import { member, PAY } from './assetsFixture'
 import { addMemberWithPassword, authorization, buildTestApp, post, testClock, type TestApp } from './helper'
 import { cashPayments, orderRow, salesOf, TREASURE, unpaidOrder, WECHAT, WISDOM } from './orderPaymentFixture'

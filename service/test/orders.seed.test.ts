@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ORDER_STATUS } from '../../contract/order.constants'
 import { seedDemo } from '../src/db/seed'
-import { checkLedger } from '../src/domain/ledger'
+import { checkLedger } from '../src/assets/ledger'
 import { buildTestApp, logIn, post } from './helper'
 
 describe('demo orders', () => {

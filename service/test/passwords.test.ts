@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { newInviteCode, INVITE_ALPHABET } from '../src/domain/accounts'
-import { hashPassword, SCRYPT_DEFAULTS, verifyPassword } from '../src/domain/passwords'
+import { newInviteCode, INVITE_ALPHABET } from '../src/account/accounts'
+import { hashPassword, SCRYPT_DEFAULTS, verifyPassword } from '../src/account/passwords'
 import { loadSettings } from '../src/settings'
 
 const COST = 2 ** 10

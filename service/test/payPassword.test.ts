@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CLAIM_MS, reserveAttempt } from '../src/domain/attempts'
-import { verifyPassword } from '../src/domain/passwords'
-import { PAY_PASSWORD_POLICY, verifyPayPassword } from '../src/domain/payPassword'
+import { CLAIM_MS, reserveAttempt } from '../src/account/attempts'
+import { verifyPassword } from '../src/account/passwords'
+import { PAY_PASSWORD_POLICY, verifyPayPassword } from '../src/account/payPassword'
 import type { Settings } from '../src/settings'
 import { hashGate } from './hashGate'
 import { addMember, addMemberWithPassword, authorization, buildTestApp, post, requestCode, testClock } from './helper'
 
 // Watched and held at the test's word, never replaced: every check still runs the real scrypt.
-vi.mock('../src/domain/passwords', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/domain/passwords')>()
+vi.mock('../src/account/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/account/passwords')>()
   const { gated } = await import('./hashGate')
   return { ...real, verifyPassword: vi.fn(gated(real.verifyPassword)) }
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { postageCents, postageRule } from '../src/domain/postage'
+import { postageCents, postageRule } from '../src/orders/postage'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { addMember, authorization, buildCatalogueApp, post, type TestApp } from './helper'
 

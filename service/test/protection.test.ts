@@ -109,7 +109,7 @@ describe('password hashing', () => {
 
 describe('the hash threads', () => {
   it('keep a process alive while they hash, and not once they are idle', async () => {
-    const queue = fileURLToPath(new URL('../src/domain/hashQueue.ts', import.meta.url))
+    const queue = fileURLToPath(new URL('../src/shared/hashQueue.ts', import.meta.url))
     // the script's last step is the hash: it prints the key only if the process waited for it, and it
     // ends (before the time-out) only if the idle thread lets it
     const file = join(tempDir(), 'hash.mts')

@@ -1,10 +1,10 @@
 /** Registration tells nothing about a number to one without its code, and spends the code only with the member written. */
 import { describe, expect, it, vi } from 'vitest'
-import { hashPassword } from '../src/domain/passwords'
+import { hashPassword } from '../src/account/passwords'
 import { addMember, buildTestApp, post, requestCode, type TestApp } from './helper'
 
-vi.mock('../src/domain/passwords', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/domain/passwords')>()
+vi.mock('../src/account/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/account/passwords')>()
   return { ...real, hashPassword: vi.fn(real.hashPassword) }
 })
 

@@ -6,13 +6,13 @@
 import { describe, expect, it } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
 import { ORDER_STATUS } from '../../contract/order.constants'
-import { balanceOf, checkLedger } from '../src/domain/ledger'
+import { balanceOf, checkLedger } from '../src/assets/ledger'
 import {
   NOTIFICATION_SIGNATURE_HEADER,
   paymentKey,
   signNotification,
   type SandboxNotification,
-} from '../src/domain/sandboxProvider'
+} from '../src/orders/sandboxProvider'
 import { member, PAY, type TestMember } from './assetsFixture'
 import { buildTestApp, post, testClock, type TestApp } from './helper'
 import { ALIPAY, cashPayments, orderRow, salesOf, unpaidOrder, WECHAT, WISDOM, type EntryFixture } from './orderPaymentFixture'

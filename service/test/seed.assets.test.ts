@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { BILL_TYPE, CURRENCY, CURRENCY_IDS } from '../../contract/assets.constants'
 import { seedAccounts } from '../src/db/seed/accounts'
 import { seedAssets } from '../src/db/seed/assets'
-import { checkLedger } from '../src/domain/ledger'
+import { checkLedger } from '../src/assets/ledger'
 import { mediaDir } from '../src/media'
 import { buildTestApp, logIn, post, type TestApp } from './helper'
 

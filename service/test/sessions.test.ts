@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSession, hashToken, purgeExpiredSessions, resolveSession } from '../src/domain/sessions'
+import { createSession, hashToken, purgeExpiredSessions, resolveSession } from '../src/account/sessions'
 import { addMember, buildTestApp } from './helper'
 
 const DAY = 24 * 60 * 60 * 1000

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultHashLimits } from '../src/domain/hashQueue'
+import { defaultHashLimits } from '../src/shared/hashQueue'
 import { loadSettings, SettingsError } from '../src/settings'
 
 describe('settings', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SmsMessage } from '../src/domain/sms'
+import type { SmsMessage } from '../src/account/sms'
 import type { Settings } from '../src/settings'
 import {
   addMember,

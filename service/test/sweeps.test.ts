@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { transact } from '../src/db/database'
 import { SWEEP_EVERY_MS } from '../src/db/sweeps'
-import { recordFailure } from '../src/domain/attempts'
-import { IDEMPOTENCY_TTL_MS, keepReply, KeyTaken, sweepKeys } from '../src/domain/idempotency'
-import { LOGIN_POLICY } from '../src/domain/loginGuard'
+import { recordFailure } from '../src/account/attempts'
+import { IDEMPOTENCY_TTL_MS, keepReply, KeyTaken, sweepKeys } from '../src/shared/idempotency'
+import { LOGIN_POLICY } from '../src/account/loginGuard'
 import { addMember, buildTestApp } from './helper'
 
 const DAY = IDEMPOTENCY_TTL_MS

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { publishRelease, RELEASES_DIR } from '../src/domain/releases'
+import { publishRelease, RELEASES_DIR } from '../src/update/releases'
 import { buildTestApp, post, tempDir } from './helper'
 
 describe('/get.check.version.up', () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
 import { buildApp } from '../src/app'
 import { dropTestDatabase, openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
-import { payDueWithdrawals } from '../src/domain/withdrawals'
+import { payDueWithdrawals } from '../src/assets/withdrawals'
 import { DATABASE_FILE } from '../src/launch'
 import { runOperator } from '../src/operator'
 import { loadSettings } from '../src/settings'
@@ -20,8 +20,8 @@ const payouts = vi.hoisted(() => ({
   rounds: [] as Promise<unknown>[],
   events: [] as string[],
 }))
-vi.mock('../src/domain/withdrawals', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/domain/withdrawals')>()
+vi.mock('../src/assets/withdrawals', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/assets/withdrawals')>()
   const held: typeof real.payDueWithdrawals = async (...args) => {
     payouts.started()
     await payouts.hold

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PRIVATE_FOLDER } from '../src/domain/dataFolder'
+import { PRIVATE_FOLDER } from '../src/shared/dataFolder'
 import { DATABASE_FILE, startedAddress } from '../src/launch'
 import { testDatabaseEnv } from './testDatabase'
 

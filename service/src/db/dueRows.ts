@@ -4,7 +4,7 @@
  * writer, so what is here leaves its queries as they are.
  */
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { DomainError } from '../domain/errors'
+import { DomainError } from '../shared/errors'
 import { BUSY, dialectOf, type Db, type Trx } from './database'
 
 /**

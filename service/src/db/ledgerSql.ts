@@ -1,5 +1,5 @@
 /**
- * The ledger's hot path on SQLite: the same writes as the query builder's in domain/ledger.ts, as
+ * The ledger's hot path on SQLite: the same writes as the query builder's in assets/ledger.ts, as
  * statements prepared once per connection (building and preparing each statement anew costs more than
  * running it). They run on a connection the query builder has handed out, so nothing else runs between.
  */

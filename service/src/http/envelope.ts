@@ -4,7 +4,7 @@
  */
 import { type ServiceResponse } from '../../../contract/envelope'
 import { OK } from '../../../contract/envelope.constants'
-import { NOT_LOGGED_IN, type RefusalKind } from '../domain/errors'
+import { NOT_LOGGED_IN, type RefusalKind } from '../shared/errors'
 
 export function ok<T>(data: T, message = '成功'): ServiceResponse<T> & { code: typeof OK } {
   return { code: OK, message, data }
@@ -38,7 +38,7 @@ export const MESSAGES = {
   busy: '服务繁忙，请稍后再试',
 } as const
 
-/** The status of each kind of refusal the rules raise (domain/errors.ts). */
+/** The status of each kind of refusal the rules raise (shared/errors.ts). */
 export const REFUSAL_STATUS: Record<RefusalKind, number> = {
   invalid: 400,
   sessionRefused: 401,

@@ -9,7 +9,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceResponse } from '../../../contract/envelope'
 import { IDEMPOTENCY_HEADER } from '../../../contract/assets.constants'
-import { refuse } from '../domain/errors'
+import { refuse } from '../shared/errors'
 import {
   findKeptReply,
   fingerprint,
@@ -17,8 +17,8 @@ import {
   keepReply,
   sweepKeys,
   KeyTaken,
-} from '../domain/idempotency'
-import type { Trx } from '../domain/ledger'
+} from '../shared/idempotency'
+import type { Trx } from '../assets/ledger'
 import { ok } from './envelope'
 
 /** Called by the work inside its transaction with the data of its success reply. */

@@ -1,7 +1,7 @@
 /**
  * The service's periodic jobs (payment deadline, automatic confirmation, refund hand-over, demo mode's carrier
- * and payout, writing counted reads), each run the one way: `every(app, name, ms, work)`, called while a
- * route plugin registers.
+ * and payout, writing counted reads), each run the one way: `every(app, name, ms, work)`, called from the
+ * domain's jobs.ts while its route plugin registers.
  *
  * - Rounds never overlap: a tick while the job's last round is still under way is skipped, so a slow round
  *   (a busy database, a slow provider) does not pile up others behind it.

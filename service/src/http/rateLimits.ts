@@ -2,7 +2,7 @@
  * Limits per client address, and the bound on password hashing. The operations a stranger can use to
  * guess passwords, spray SMS codes or find out which numbers and codes exist are limited per address
  * (`app.guarded` in their route options); the hashes every login and registration costs wait in one
- * short queue (domain/hashQueue.ts), refused at once when it is full.
+ * short queue (shared/hashQueue.ts), refused at once when it is full.
  *
  * On PostgreSQL the counts are kept in the database (rateLimitStore.ts), so the instances sharing it count
  * one window per address between them. On SQLite, whose one instance sees every request, they stay in the
@@ -13,7 +13,7 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import { dialectOf } from '../db/database'
-import { configureHashing } from '../domain/hashQueue'
+import { configureHashing } from '../shared/hashQueue'
 import { databaseStore } from './rateLimitStore'
 
 declare module 'fastify' {

@@ -10,5 +10,5 @@ export interface TypeBoxProvider extends FastifyTypeProvider {
   serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown
 }
 
-/** A module of routes (`routes/<domain>.ts`), typed by its schemas. */
+/** A module of routes (`<domain>/routes.ts`, `<domain>/routes.<part>.ts`), typed by its schemas. */
 export type Routes = FastifyPluginAsync<Record<never, never>, RawServerDefault, TypeBoxProvider>

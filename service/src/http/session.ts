@@ -1,6 +1,6 @@
 /** `requireMember`: the pre-handler of every member-only operation. */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { resolveSession } from '../domain/sessions'
+import { resolveSession } from '../account/sessions'
 import { sessionRefused } from './envelope'
 
 declare module 'fastify' {

@@ -5,8 +5,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isMediaName, MEDIA_PREFIX } from '../media'
-import { isPictureName, PICTURES_PREFIX } from '../domain/profile'
-import { makePrivateFolder, PRIVATE_FILE } from '../domain/dataFolder'
+import { isPictureName, PICTURES_PREFIX } from '../profile/profile'
+import { makePrivateFolder, PRIVATE_FILE } from '../shared/dataFolder'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 

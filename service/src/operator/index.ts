@@ -6,7 +6,7 @@
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { openConfigured } from '../db/database'
-import { makePrivateFolder } from '../domain/dataFolder'
+import { makePrivateFolder } from '../shared/dataFolder'
 import { DATABASE_FILE } from '../launch'
 import { loadSettings, SettingsError, type Settings } from '../settings'
 import { UsageError, type OperatorCommand } from './command'

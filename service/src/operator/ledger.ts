@@ -1,5 +1,5 @@
 /** `npm run ledger:check` (`npm run operator -- ledger check`): every invariant of the points ledger. */
-import { checkLedger } from '../domain/ledger'
+import { checkLedger } from '../assets/ledger'
 import { UsageError, type OperatorCommand } from './command'
 
 export const ledgerCommand: OperatorCommand = {

@@ -1,6 +1,6 @@
 /** `npm run operator -- ship <订单号> <快递公司> <运单号>`: ships a paid order. */
-import { DomainError } from '../domain/errors'
-import { shipOrder } from '../domain/fulfilment'
+import { DomainError } from '../shared/errors'
+import { shipOrder } from '../orders/fulfilment'
 import { UsageError, type OperatorCommand } from './command'
 
 export const shipCommand: OperatorCommand = {

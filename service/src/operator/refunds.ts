@@ -3,12 +3,12 @@
  * review, and deciding one. An approval's cash part is carried out by the running service (its timer
  * hands every asked cash refund to the provider); until then it is listed as waiting.
  */
-import { decideReturn, openDebts, reviewingApplications, type Decision } from '../domain/aftersales'
-import { formatAmount } from '../domain/amounts'
-import { askedCashRefunds } from '../domain/cashRefunds'
-import { displayTime } from '../domain/display'
-import { DomainError } from '../domain/errors'
-import { currencyName } from '../domain/ledger'
+import { decideReturn, openDebts, reviewingApplications, type Decision } from '../orders/aftersales'
+import { formatAmount } from '../assets/amounts'
+import { askedCashRefunds } from '../orders/cashRefunds'
+import { displayTime } from '../shared/display'
+import { DomainError } from '../shared/errors'
+import { currencyName } from '../assets/ledger'
 import { UsageError, type OperatorCommand } from './command'
 
 const ID = /^[1-9]\d{0,14}$/

@@ -3,8 +3,8 @@
  * A wgt made from a build folder is packed and signed with the operator's key here.
  */
 import { resolve } from 'node:path'
-import { DomainError } from '../domain/errors'
-import { ALL_PLATFORMS, listReleases, publishRelease, updateKeyFile, type NewRelease } from '../domain/releases'
+import { DomainError } from '../shared/errors'
+import { ALL_PLATFORMS, listReleases, publishRelease, updateKeyFile, type NewRelease } from '../update/releases'
 import { UsageError, type OperatorCommand } from './command'
 
 interface Parsed {

@@ -1,5 +1,5 @@
 /** `npm run operator -- withdrawals list|pay <id>`: the pending withdrawals, and marking one paid. */
-import { payWithdrawal, pendingWithdrawals } from '../domain/withdrawals'
+import { payWithdrawal, pendingWithdrawals } from '../assets/withdrawals'
 import { UsageError, type OperatorCommand } from './command'
 
 export const withdrawalsCommand: OperatorCommand = {

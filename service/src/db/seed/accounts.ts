@@ -3,8 +3,8 @@
  * another, so team lists have something to show. Members already there are left as they are.
  */
 import type { Db } from '../database'
-import { createMember, type NewMemberFields } from '../../domain/accounts'
-import { hashPassword } from '../../domain/passwords'
+import { createMember, type NewMemberFields } from '../../account/accounts'
+import { hashPassword } from '../../account/passwords'
 import type { Settings } from '../../settings'
 
 interface DemoMember {

@@ -4,7 +4,7 @@
  */
 import type { Db } from '../database'
 import type { Settings } from '../../settings'
-import { addAddress } from '../../domain/addresses'
+import { addAddress } from '../../orders/addresses'
 
 interface DemoAddress {
   mobile: (s: Settings) => string

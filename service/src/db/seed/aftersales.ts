@@ -11,11 +11,10 @@ import sharp from 'sharp'
 import { ORDER_STATUS } from '../../../../contract/order.constants'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'
-import { applyForReturn, decideReturn } from '../../domain/aftersales'
-import { formatAmount } from '../../domain/amounts'
-import { PRIVATE_FOLDER } from '../../domain/dataFolder'
-import { storeImage } from '../../domain/uploads'
-import { uploadAddress } from '../../routes/upload'
+import { applyForReturn, decideReturn } from '../../orders/aftersales'
+import { formatAmount } from '../../assets/amounts'
+import { PRIVATE_FOLDER } from '../../shared/dataFolder'
+import { storeImage, uploadAddress } from '../../shared/uploads'
 
 const DAY = 86_400_000
 

@@ -5,9 +5,9 @@
  * is booked through the ledger like any other change. A database that has them already is left alone.
  */
 import { BILL_TYPE, CURRENCY, type BillTypeId } from '../../../../contract/assets.constants'
-import { createMember } from '../../domain/accounts'
-import { postEntries, type Posting } from '../../domain/ledger'
-import { hashPassword } from '../../domain/passwords'
+import { createMember } from '../../account/accounts'
+import { postEntries, type Posting } from '../../assets/ledger'
+import { hashPassword } from '../../account/passwords'
 import { mediaAddress, mediaDir, mediaName } from '../../media'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'

@@ -11,7 +11,7 @@ import { PAYMENT_BOX_TYPE } from '../../../../contract/goods.constants'
 import type { Db } from '../database'
 import type { GoodsTable } from '../schema.catalogue'
 import type { Settings } from '../../settings'
-import { textToCents } from '../../domain/catalogueAmounts'
+import { textToCents } from '../../storefront/catalogueAmounts'
 import {
   bannerPicture,
   detailPicture,

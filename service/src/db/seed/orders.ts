@@ -9,9 +9,9 @@ import { PAYMENT_BOX_TYPE } from '../../../../contract/goods.constants'
 import { CASH_CHANNEL, PAY_TYPE, type CashChannel } from '../../../../contract/order.constants'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'
-import { confirmReceipt, DEMO_CARRIER, DEMO_TRACKING_STEPS, shipOrder } from '../../domain/fulfilment'
-import { CASH_PAYMENT_STATUS, settleCashPayment } from '../../domain/orderPayments'
-import { cancelOrder, orderContext, placeOrder } from '../../domain/orders'
+import { confirmReceipt, DEMO_CARRIER, DEMO_TRACKING_STEPS, shipOrder } from '../../orders/fulfilment'
+import { CASH_PAYMENT_STATUS, settleCashPayment } from '../../orders/orderPayments'
+import { cancelOrder, orderContext, placeOrder } from '../../orders/orders'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

@@ -6,7 +6,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isMediaName } from '../../media'
-import { PRIVATE_FILE, PRIVATE_FOLDER } from '../../domain/dataFolder'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../../shared/dataFolder'
 
 // The seed (catalogue.ts) names its pictures through here; the naming itself belongs to the service.
 

@@ -9,8 +9,8 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../database'
 import type { Settings } from '../../settings'
-import { pictureAddress, pictureName, PICTURES_FOLDER } from '../../domain/profile'
-import { PRIVATE_FILE, PRIVATE_FOLDER } from '../../domain/dataFolder'
+import { pictureAddress, pictureName, PICTURES_FOLDER } from '../../profile/profile'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../../shared/dataFolder'
 
 const FONT = "'Noto Sans CJK SC','PingFang SC','Hiragino Sans GB','Microsoft YaHei',sans-serif"
 
