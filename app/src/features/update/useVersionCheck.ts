@@ -1,6 +1,6 @@
 /** The settings screen's version row: the installed version, and the check with feedback when it is tapped. */
 import { ref } from 'vue'
-import { updateApp } from '@/api/update'
+import { updateApp } from './update'
 import { installedVersion } from '@/host/runtime'
 
 export function useVersionCheck() {
