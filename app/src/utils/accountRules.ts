@@ -32,6 +32,16 @@ export function mobileChecks(mobile: string): Check[] {
   ]
 }
 
+/** The checks of a new login password typed twice; `formMessage` is the screen's own words for a password of the wrong form. */
+export function newPasswordChecks(password: string, repeat: string, formMessage: string): Check[] {
+  return [
+    [password === '', '请输入密码！'],
+    [!isLoginPassword(password), formMessage],
+    [repeat === '', '请再次输入密码！'],
+    [repeat !== password, '两次密码不一致！'],
+  ]
+}
+
 export const INVITE_CODE_PARAM = 'InviteCode'
 
 /**

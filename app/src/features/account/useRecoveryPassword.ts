@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { forgetPassword } from '@/api/account'
 import { hideLoading, showLoading } from '@/host/modal'
 import { LOGIN_ROUTE } from '@/pages'
-import { firstFailure, isLoginPassword } from '@/utils/accountRules'
+import { firstFailure, newPasswordChecks } from '@/utils/accountRules'
 import app from '@/utils/base'
 import { reLaunch } from '@/utils/route'
 
@@ -20,12 +20,7 @@ export function useRecoveryPassword() {
   }
 
   function submit(): void {
-    const failure = firstFailure([
-      [password.value === '', '请输入密码！'],
-      [!isLoginPassword(password.value), '请输入8-22位+字母组合密码！'],
-      [repeatPassword.value === '', '请再次输入密码！'],
-      [repeatPassword.value !== password.value, '两次密码不一致！'],
-    ])
+    const failure = firstFailure(newPasswordChecks(password.value, repeatPassword.value, '请输入8-22位+字母组合密码！'))
     if (failure) return app._toast(failure)
     showLoading({ title: '修改中...' })
     forgetPassword({

@@ -9,7 +9,7 @@ import { requestedCodeCheck } from '@/components/useSmsCountdown'
 import { hideLoading, showLoading } from '@/host/modal'
 import { scanCode } from '@/host/scanner'
 import { LOGIN_ROUTE } from '@/pages'
-import { firstFailure, inviteCodeFrom, isLoginPassword, mobileChecks, passesChecks } from '@/utils/accountRules'
+import { firstFailure, inviteCodeFrom, mobileChecks, newPasswordChecks, passesChecks } from '@/utils/accountRules'
 import app from '@/utils/base'
 import { reLaunch } from '@/utils/route'
 
@@ -41,10 +41,7 @@ export function useRegister({ smsLabel }: RegisterOptions) {
   function check(): string | undefined {
     return firstFailure([
       ...mobileChecks(mobile.value),
-      [password.value === '', '请输入密码！'],
-      [!isLoginPassword(password.value), '请输入8-22位数字+字母组合密码！'],
-      [repeatPassword.value === '', '请再次输入密码！'],
-      [repeatPassword.value !== password.value, '两次密码不一致！'],
+      ...newPasswordChecks(password.value, repeatPassword.value, '请输入8-22位数字+字母组合密码！'),
       [invitationCode.value === '', '请输入邀请码！'],
       requestedCodeCheck(smsLabel()),
       [code.value === '', '请输入验证码！'],
