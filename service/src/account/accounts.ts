@@ -16,7 +16,7 @@ import { liftPayPasswordLock } from './payPassword'
 import { createSessionUnder, endSessionsOf } from './sessions'
 import { issueSmsCode, smsRefusal, smsText, useSmsCode, withdrawSmsCode, type SmsSender } from './sms'
 import { OPEN_SCENES } from './smsBudget'
-import { isUniqueViolation, transact } from '../db/database'
+import { isInTransaction, isUniqueViolation, transact } from '../db/database'
 
 /** Redeems a captcha result: true once for a valid, unexpired one. */
 export type CaptchaRedeemer = (db: Db, ticket: { ticket: string; randstr: string }, now: number) => Promise<boolean>
@@ -196,7 +196,7 @@ async function replacePassword(db: Db, memberId: number, passwordHash: string): 
       .execute()
     await endSessionsOf(trx, memberId)
   }
-  if (db.isTransaction) await replace(db)
+  if (isInTransaction(db)) await replace(db)
   else await transact(db, replace)
 }
 

@@ -5,17 +5,14 @@
  * chain (each one's balance = the one before + its amount), so their sum is the balance.
  * `checkLedger` states these invariants; tests and `npm run ledger:check` call it.
  */
-import type { Kysely } from 'kysely'
 import { BILL_TYPE, CURRENCY_NAME, type BillTypeId, type CurrencyId } from '../../../contract/assets.constants'
-import type { Db } from '../db/database'
+import type { Db, Trx } from '../db/database'
 import { dialectOf, transact } from '../db/database'
 import { inLanes } from '../db/lanes'
-import { ledgerStatements, type Account, type LedgerRows } from '../db/ledgerSql'
-import type { DB } from '../db/schema'
+import { preparedRows, type Account, type LedgerRows } from '../db/ledgerSql'
 import { refuse } from '../shared/errors'
 
-/** A transaction (or the connection one is open on): every query on it is part of the change. */
-export type Trx = Kysely<DB>
+export type { Trx } from '../db/database'
 
 /** One change of one balance, in hundredths. */
 export interface Posting {
@@ -254,7 +251,9 @@ async function payOffDebts(trx: Trx, memberId: number, currencyId: number, amoun
  * balance below zero refuses the whole operation (the caller's transaction rolls back).
  */
 export async function postEntries(trx: Trx, op: Operation, postings: readonly Posting[]): Promise<Posted> {
-  return post(builderRows(trx, await lockInOrder(trx, postings)), trx, op, postings)
+  // on SQLite, a transaction of `transact` is the connection its prepared statements belong to
+  const rows = preparedRows(trx) ?? builderRows(trx, await lockInOrder(trx, postings))
+  return post(rows, trx, op, postings)
 }
 
 export interface RecordOptions {
@@ -267,7 +266,9 @@ export interface RecordOptions {
 
 /**
  * The operation in a transaction of its own; `within` runs in the same transaction after the postings
- * (a withdrawal's record, the reply kept for an idempotency key), so all of it commits or none.
+ * (a withdrawal's record, the reply kept for an idempotency key), so all of it commits or none. The
+ * balances it reads to decide are locked first, in order (lockInOrder), so on PostgreSQL read committed is
+ * enough, and a change that waited for another reads what that one committed instead of being rolled back.
  */
 export async function record<T = void>(
   db: Db,
@@ -276,33 +277,18 @@ export async function record<T = void>(
   within?: (trx: Trx, posted: Posted) => Promise<T>,
   options: RecordOptions = {},
 ): Promise<{ posted: Posted; result: T }> {
-  const sql = ledgerStatements(db)
-  if (!sql) {
-    // the balances it reads to decide are locked first, in order (lockInOrder): read committed is enough,
-    // and a change that waited for another reads what that one committed instead of being rolled back
-    return inLanes(db, postings.map((p) => p.memberId), () =>
-      transact(db, async (trx) => {
+  return inLanes(db, postings.map((p) => p.memberId), () =>
+    transact(
+      db,
+      async (trx) => {
         await options.first?.(trx)
         const posted = await postEntries(trx, op, postings)
         const result = (within ? await within(trx, posted) : undefined) as T
         return { posted, result }
-      }, 'rowLocks'),
-    )
-  }
-  // One connection held for the whole change; its transaction is opened and closed by prepared statements.
-  return db.connection().execute(async (conn) => {
-    sql.begin()
-    try {
-      await options.first?.(conn)
-      const posted = await post({ ...builderRows(conn), ...sql.rows }, conn, op, postings)
-      const result = (within ? await within(conn, posted) : undefined) as T
-      sql.commit()
-      return { posted, result }
-    } catch (e) {
-      sql.rollback()
-      throw e
-    }
-  })
+      },
+      'rowLocks',
+    ),
+  )
 }
 
 /** The member's balance of one currency, in hundredths (0 without any bill). */

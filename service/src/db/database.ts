@@ -6,7 +6,7 @@
  */
 import { closeSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { PRIVATE_FILE } from '../shared/dataFolder'
 import { refuse } from '../shared/errors'
@@ -16,7 +16,8 @@ import { portableSchema } from './portableSchema'
 import type { DB } from './schema'
 
 export type Db = Kysely<DB>
-export type Trx = Transaction<DB>
+/** A transaction: every query on it is part of the change (on SQLite, the connection it is open on). */
+export type Trx = Kysely<DB>
 
 export { dialectOf, type DialectName } from './dialect'
 
@@ -257,7 +258,8 @@ export type TransactionGuard = 'serializable' | 'rowLocks'
  * sends or prints can be taken back).
  */
 export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>, guard: TransactionGuard = 'serializable'): Promise<T> {
-  if (dialectOf(db) === 'sqlite') return db.transaction().execute(work)
+  const sqlite = sqliteOf(db)
+  if (sqlite) return sqliteTransaction(db, sqlite, work)
   const isolation = guard === 'serializable' ? 'serializable' : 'read committed'
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -270,6 +272,45 @@ export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>, guard:
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)))
     }
   }
+}
+
+const controls = new WeakMap<Database.Database, { begin: Database.Statement; commit: Database.Statement; rollback: Database.Statement }>()
+const openTransactions = new WeakSet<Db>()
+
+/**
+ * SQLite: the one connection held for the whole change, its transaction opened and closed by statements
+ * prepared once (building them anew each time costs more than running them: the ledger's changes per
+ * second). BEGIN IMMEDIATE takes the write lock at once, so the change cannot fail half way for it when the
+ * operator command writes beside the service. `work` gets the connection, known as the database's (so the
+ * ledger's prepared statements serve it) and as in a transaction.
+ */
+async function sqliteTransaction<T>(db: Db, sqlite: Database.Database, work: (trx: Trx) => Promise<T>): Promise<T> {
+  let control = controls.get(sqlite)
+  if (!control) {
+    control = { begin: sqlite.prepare('BEGIN IMMEDIATE'), commit: sqlite.prepare('COMMIT'), rollback: sqlite.prepare('ROLLBACK') }
+    controls.set(sqlite, control)
+  }
+  const { begin, commit, rollback } = control
+  return db.connection().execute(async (conn) => {
+    connections.set(conn, sqlite)
+    openTransactions.add(conn)
+    begin.run()
+    try {
+      const result = await work(conn)
+      commit.run()
+      return result
+    } catch (e) {
+      if (sqlite.inTransaction) rollback.run()
+      throw e
+    } finally {
+      openTransactions.delete(conn)
+    }
+  })
+}
+
+/** Whether `db` is a transaction that `transact` (or the query builder) opened: work on it joins that change. */
+export function isInTransaction(db: Db): boolean {
+  return db.isTransaction || openTransactions.has(db)
 }
 
 /**

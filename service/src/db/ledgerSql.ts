@@ -1,7 +1,7 @@
 /**
  * The ledger's hot path on SQLite: the same writes as the query builder's in assets/ledger.ts, as
  * statements prepared once per connection (building and preparing each statement anew costs more than
- * running it). They run on a connection the query builder has handed out, so nothing else runs between.
+ * running it).
  */
 import type Database from 'better-sqlite3'
 import { sqliteOf, type Db } from './database'
@@ -46,20 +46,13 @@ export interface LedgerRows {
   saveAccount(memberId: number, currencyId: number, account: Account, exists: boolean): Promise<void> | void
 }
 
-export interface LedgerStatements {
-  /** a write transaction on the connection, taken at once so that it cannot fail half way for a lock */
-  begin(): void
-  commit(): void
-  /** when one is open */
-  rollback(): void
-  /** the rows of every change; debts, rare, stay with the query builder */
-  rows: LedgerRows
-}
+const prepared = new WeakMap<Database.Database, LedgerRows>()
 
-const prepared = new WeakMap<Database.Database, LedgerStatements>()
-
-/** The prepared statements of the database's connection; undefined for a database that is not SQLite. */
-export function ledgerStatements(db: Db): LedgerStatements | undefined {
+/**
+ * The prepared statements of the database's connection; undefined for a database that is not SQLite.
+ * They run inside a transaction of `transact` on the connection it holds, so nothing else runs between.
+ */
+export function preparedRows(db: Db): LedgerRows | undefined {
   const sqlite = sqliteOf(db)
   if (!sqlite) return undefined
   let statements = prepared.get(sqlite)
@@ -72,24 +65,14 @@ export function ledgerStatements(db: Db): LedgerStatements | undefined {
   )
   const update = sqlite.prepare('UPDATE balances SET balance = ?, last_bill_id = ?, debt = ? WHERE member_id = ? AND currency_id = ?')
   const insert = sqlite.prepare('INSERT INTO balances (member_id, currency_id, balance, last_bill_id, debt) VALUES (?, ?, ?, ?, ?)')
-  const begin = sqlite.prepare('BEGIN IMMEDIATE')
-  const commit = sqlite.prepare('COMMIT')
-  const rollback = sqlite.prepare('ROLLBACK')
   statements = {
-    begin: () => void begin.run(),
-    commit: () => void commit.run(),
-    rollback: () => {
-      if (sqlite.inTransaction) rollback.run()
-    },
-    rows: {
-      insertOperation: (o) => Number(op.run(o.memberId, o.kind, o.now, o.earnedByOrderId ?? null).lastInsertRowid),
+    insertOperation: (o) => Number(op.run(o.memberId, o.kind, o.now, o.earnedByOrderId ?? null).lastInsertRowid),
       account: (memberId, currencyId) => account.get(memberId, currencyId) as Account | undefined,
       insertBill: (row) => Number(bill.run(row).lastInsertRowid),
       saveAccount: (memberId, currencyId, a, exists) =>
         void (exists
           ? update.run(a.balance, a.last_bill_id, a.debt, memberId, currencyId)
           : insert.run(memberId, currencyId, a.balance, a.last_bill_id, a.debt)),
-    },
   }
   prepared.set(sqlite, statements)
   return statements
