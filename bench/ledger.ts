@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
 import { openDatabase, type Db } from '../service/src/db/database'
 import { defaultHashLimits } from '../service/src/shared/hashQueue'
-import { record } from '../service/src/assets/ledger'
+import { postEntries, record, type Posting } from '../service/src/assets/ledger'
 import { hashPassword, verifyPassword } from '../service/src/account/passwords'
 import { createSession } from '../service/src/account/sessions'
 import { DATABASE_FILE, threadPoolEnv } from '../service/src/launch'
@@ -41,8 +41,15 @@ async function addMembers(db: Db, count: number, payHash: string): Promise<{ id:
   return members
 }
 
-/** Transfers between 20 members through `record`, one after the other, for `seconds`: changes per second (two per transfer). */
-export async function inProcessChanges(seconds: number): Promise<{ changesPerSec: number; transfers: number }> {
+/**
+ * Transfers between 20 members through `record`, one after the other, for `seconds`: changes per second (two
+ * per transfer). `writePath` 'builder' writes the same postings through the query builder's rows (a
+ * transaction of Kysely's own, which the prepared statements do not serve), to show what they are worth.
+ */
+export async function inProcessChanges(
+  seconds: number,
+  writePath: 'prepared' | 'builder' = 'prepared',
+): Promise<{ changesPerSec: number; transfers: number }> {
   const dir = await mkdtemp(join(tmpdir(), 'tavoro-bench-ledger-'))
   const db = await openDatabase(join(dir, 'ledger.db'))
   try {
@@ -52,10 +59,13 @@ export async function inProcessChanges(seconds: number): Promise<{ changesPerSec
     while (performance.now() - started < seconds * 1000) {
       const from = members[n % members.length].id
       const to = members[(n * 7 + 3) % members.length].id
-      await record(db, { memberId: from, kind: 'transfer', now: Date.now() }, [
+      const op = { memberId: from, kind: 'transfer', now: Date.now() }
+      const postings: Posting[] = [
         { memberId: from, currencyId: T5, amount: -1, typeId: BILL_TYPE.transferOut, remark: 'bench' },
         { memberId: to, currencyId: T5, amount: 1, typeId: BILL_TYPE.transferIn, remark: 'bench' },
-      ])
+      ]
+      if (writePath === 'prepared') await record(db, op, postings)
+      else await db.transaction().execute((trx) => postEntries(trx, op, postings))
       n++
     }
     return { changesPerSec: (2 * n) / ((performance.now() - started) / 1000), transfers: n }
@@ -154,6 +164,7 @@ export function ledgerSection({ seconds = 5 }: { seconds?: number } = {}): Secti
     id: 'ledger',
     async run({ distDir }) {
       const inProcess = await inProcessChanges(Math.min(seconds, 3))
+      const builder = await inProcessChanges(Math.min(seconds, 3), 'builder')
       const hash = await payPasswordCost()
       const real = await httpTransfers(distDir, DEFAULT_SCRYPT_COST, seconds)
       // every connection's check may wait for a hash thread: what bounds transfers beyond the hashing shows
@@ -164,6 +175,7 @@ export function ledgerSection({ seconds = 5 }: { seconds?: number } = {}): Secti
           .join(', ')
       const lines = [
         `in process: ${inProcess.changesPerSec.toFixed(0)} balance changes/s (${inProcess.transfers} transfers of two changes each, one transaction each, on a database file)`,
+        `  the same through the query builder's rows instead of the prepared statements: ${builder.changesPerSec.toFixed(0)}/s (the prepared statements do ${(inProcess.changesPerSec / builder.changesPerSec).toFixed(1)} times as many)`,
         `pay-password check at the real cost (scrypt N=${DEFAULT_SCRYPT_COST}): ${hash.msEach.toFixed(0)} ms each, ${hash.perSec.toFixed(1)}/s on ${hash.threads} hash threads`,
         '',
         `over HTTP: ${LEDGER_CONNECTIONS} members on ${LEDGER_CONNECTIONS} connections, each asking the test hook for a code and then transferring 0.01, ${seconds} s after a 1 s warm-up`,
@@ -182,7 +194,7 @@ export function ledgerSection({ seconds = 5 }: { seconds?: number } = {}): Secti
         title: 'ledger',
         lines,
         checks: [atLeast('ledger balance changes in process', Math.round(inProcess.changesPerSec), MIN_CHANGES_PER_SEC, '/s')],
-        data: { inProcess, payPassword: hash, http: { realCost: real, lowCost: low } },
+        data: { inProcess, inProcessBuilder: builder, payPassword: hash, http: { realCost: real, lowCost: low } },
       }
     },
   }
