@@ -33,6 +33,24 @@ const NO_DOMAIN = {
   message: 'Shared rules serve every domain and import none: move what they need to shared/ or pass it in.',
 }
 
+// The client's domains: a feature folder each (app/src/features/<domain>/), the same names as the service's.
+// A page is a shell over its feature and calls no operation itself; a feature reaches another only through the
+// shared layers (components/, utils/, host/).
+const CLIENT_FEATURES = ['account', 'assets', 'content', 'orders', 'profile', 'sharing', 'storefront', 'update']
+const NO_API = {
+  regex: '^(@/|(\\.\\./)+)api(/|$)',
+  message: "A page is a shell: its feature's composable calls the service.",
+}
+const noOtherFeature = (feature) => ({
+  regex: `^(@/features/|(\\.\\./)+(features/)?)(${CLIENT_FEATURES.filter((f) => f !== feature).join('|')})(/|$)`,
+  message: 'A feature reaches another only through components/, utils/ or host/: move what both need there.',
+})
+const NAVIGATION_ONLY_BY_ROUTE = {
+  name: '@/host/navigation',
+  importNames: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
+  message: 'Navigate through @/utils/route, which takes only routes of the registry.',
+}
+
 // tests stand in for the platform: they stub fetch, the user agent and the viewport, clear the browser's
 // storage and attach what they mount to the document
 const TEST_FILES = ['app/src/**/*.test.ts', 'app/src/**/*.testing.ts', 'app/src/testing.setup.ts']
@@ -85,17 +103,28 @@ export default tseslint.config(
         'error',
         {
           patterns: [CONTRACT_PATTERN],
-          paths: [
-            {
-              name: '@/host/navigation',
-              importNames: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
-              message: 'Navigate through @/utils/route, which takes only routes of the registry.',
-            },
-          ],
+          paths: [NAVIGATION_ONLY_BY_ROUTE],
         },
       ],
     },
   },
+  {
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [CONTRACT_PATTERN, NO_API], paths: [NAVIGATION_ONLY_BY_ROUTE] }],
+    },
+  },
+  ...CLIENT_FEATURES.map((feature) => ({
+    files: [`app/src/features/${feature}/**/*.{ts,vue}`],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [CONTRACT_PATTERN, noOtherFeature(feature)], paths: [NAVIGATION_ONLY_BY_ROUTE] },
+      ],
+    },
+  })),
   {
     files: SERVICE_DOMAINS.map((domain) => `service/src/${domain}/**/*.ts`),
     ignores: ['service/src/*/routes.ts', 'service/src/*/routes.*.ts', 'service/src/*/jobs.ts'],
