@@ -8,7 +8,7 @@ import { navigateBack, navigateTo } from '@/host/navigation'
 import cvOrder from '@/pages/cvComponents/cvOrder.vue'
 import type { CvOrderApi } from '@/pages/cvComponents/tabs'
 import order from '@/pages/index/order.vue'
-import { failed, held, ok, openHost, pullDown, routes, screen, scriptedService, settle, standIn, topQuery } from '@/features/storefront/storefront.testing'
+import { failed, held, ok, openHost, pullDown, routes, screen, scriptedService, settle, standIn, topQuery } from '@/testing/screens.testing'
 
 const TAB = '/pages/test/ordersTab'
 const STAND_ALONE = '/pages/index/order'

@@ -33,7 +33,7 @@ import type { VersionOffer } from '@contract/update'
 import { getPlatform } from '@/host/device'
 import { downloadPackage, installFullPackage, installResourcePackage, PackageRejected, verifyResourcePackage } from '@/host/install'
 import { showSystemConfirm } from '@/host/systemDialog'
-import { failed, ok, scriptedService } from '@/features/storefront/storefront.testing'
+import { failed, ok, scriptedService } from '@/testing/screens.testing'
 import { updateApp } from './update'
 
 const CHECK = '/get.check.version.up'

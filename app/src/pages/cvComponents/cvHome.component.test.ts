@@ -17,7 +17,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from '@/features/storefront/storefront.testing'
+} from '@/testing/screens.testing'
 
 const BANNERS = '/banner.list'
 const COLUMNS = '/goods.column.list'

@@ -20,7 +20,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from '@/features/storefront/storefront.testing'
+} from '@/testing/screens.testing'
 
 const CATEGORIES = '/goods.category'
 const GOODS = '/goods.list'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import cvHome from '@/pages/cvComponents/cvHome.vue'
-import { ok, openHost, screen, scriptedService, settle, standIn } from '@/features/storefront/storefront.testing'
+import { ok, openHost, screen, scriptedService, settle, standIn } from '@/testing/screens.testing'
 import home from './home.vue'
 
 const BANNERS = '/banner.list'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack, navigateTo } from '@/host/navigation'
-import { ok, openHost, pullDown, screen, scriptedService, settle, standIn } from '@/features/storefront/storefront.testing'
+import { ok, openHost, pullDown, screen, scriptedService, settle, standIn } from '@/testing/screens.testing'
 import shop from './shop.vue'
 
 const CATEGORIES = '/goods.category'

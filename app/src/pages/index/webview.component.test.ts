@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { webview_default } from '@/config'
-import { openHost, screen } from '@/features/storefront/storefront.testing'
+import { openHost, screen } from '@/testing/screens.testing'
 import webview from './webview.vue'
 
 const SCREEN = '/pages/index/webview'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { SharedMember } from '@contract/share'
 import { navigateBack, navigateTo } from '@/host/navigation'
-import { ok, openHost, screen, scriptedService, settle, standIn, type Reply } from '@/features/storefront/storefront.testing'
+import { ok, openHost, screen, scriptedService, settle, standIn, type Reply } from '@/testing/screens.testing'
 import myshare from './myshare.vue'
 
 const LIST = '/share.list'

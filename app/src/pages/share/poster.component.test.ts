@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack } from '@/host/navigation'
-import { failed, ok, openHost, routes, screen, scriptedService, settle, standIn, topQuery } from '@/features/storefront/storefront.testing'
+import { failed, ok, openHost, routes, screen, scriptedService, settle, standIn, topQuery } from '@/testing/screens.testing'
 import poster from './poster.vue'
 
 const INFO = '/share.info'

@@ -15,7 +15,7 @@ import {
   standIn,
   topQuery,
   type Reply,
-} from '@/features/storefront/storefront.testing'
+} from '@/testing/screens.testing'
 import more from './more.vue'
 
 const LIST = '/all.column.goods.list'

@@ -18,7 +18,7 @@ import {
   settle,
   standIn,
   topQuery,
-} from '@/features/storefront/storefront.testing'
+} from '@/testing/screens.testing'
 import productdetails from './productdetails.vue'
 
 const DETAIL = '/goods.detail'

@@ -7,7 +7,7 @@ import { $emit } from '@/host/events'
 import { isLoadingShown } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { settlementUrl } from '@/features/storefront/handOff'
-import { failed, held, laterTap, ok, openHost, routes, screen, scriptedService, settle, standIn, topQuery } from '@/features/storefront/storefront.testing'
+import { failed, held, laterTap, ok, openHost, routes, screen, scriptedService, settle, standIn, topQuery } from '@/testing/screens.testing'
 import settlement from './settlement.vue'
 
 const SCREEN = '/pages/shop/settlement'

@@ -1,6 +1,6 @@
 /**
- * Test support for the storefront screens: a scripted service behind `fetch`, and the screen host with
- * the screens under test plus plain stand-ins for the screens they open.
+ * The client's screen bench for component tests: a scripted service behind `fetch`, and the real navigation
+ * host with the screens under test plus plain stand-ins for the screens they open.
  */
 import { vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
