@@ -6,6 +6,7 @@ vi.mock('@/host/modal', (original) => import('./accountMocks.testing').then((m) 
 vi.mock('@/host/scanner', () => ({ scanCode: vi.fn() }))
 
 import { agreementlist, register, sendsmscode } from '@/api/account'
+import { loadSanitizer } from '@/components/sanitizer'
 import { scanCode } from '@/host/scanner'
 import { applicationVisibility, navigateBack } from '@/host/navigation'
 import { shown as log } from './accountMocks.testing'
@@ -125,6 +126,9 @@ describe('agreement screen', () => {
       ]),
     )
     await bench.open(AGREEMENT)
+    // the texts are drawn once the sanitizer's own chunk is in, which takes as long as the machine needs
+    await loadSanitizer()
+    await flushPromises()
     const items = bench.top().findAll('.tv-agreement__item')
     expect(items.map((i) => i.text())).toEqual(['甲', '乙'])
     expect(items[0].find('img').attributes('style')).toContain('max-width')

@@ -15,6 +15,7 @@ vi.mock('@/host/device', async (original) => ({
 }))
 
 import type { NoticeDetails } from '@contract/information'
+import { loadSanitizer } from '@/components/sanitizer'
 import { makePhoneCall } from '@/host/device'
 import { showModal } from '@/host/modal'
 import { applicationVisibility, navigateTo } from '@/host/navigation'
@@ -36,7 +37,10 @@ let wrapper: VueWrapper | undefined
 
 const top = () => wrapper!.find('[data-top="true"]')
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the screens draw their texts once the sanitizer's own chunk is in, however long the machine takes to
+  // fetch it; these tests read the drawn texts at once
+  await loadSanitizer()
   shown.length = 0
   localStorage.clear()
   service = scriptedService()
