@@ -6,6 +6,10 @@ import { seedDemo } from '../src/db/seed'
 import { checkLedger } from '../src/assets/ledger'
 import { buildTestApp, logIn, post } from './helper'
 
+// The whole demo seed runs twice, its avatars and posters rendered to PNG the first time: about a second
+// on a quiet machine, several times that with every core busy.
+const SEED_BUDGET_MS = 30_000
+
 describe('demo after-sales', () => {
   it('gives the demo member one refunded application of the completed order, through the ledger, once', async () => {
     const t = await buildTestApp({ settings: { demoReceiverMobile: '13700000077' } })
@@ -28,5 +32,5 @@ describe('demo after-sales', () => {
 
     await seedDemo(t.db, t.settings)
     expect(await t.db.selectFrom('return_applications').select('id').execute()).toHaveLength(1)
-  })
+  }, SEED_BUDGET_MS)
 })

@@ -146,9 +146,13 @@ async function withDatabase<T>(use: (db: Db) => Promise<T>): Promise<T> {
 
 describe('the ledger', () => {
   it('keeps every invariant after every step of any sequence, and a refused step leaves no trace', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), (steps) =>
-        withDatabase(async (db) => {
+    // One database for all runs: a database of its own per run was most of the time on PostgreSQL. Each run
+    // starts from members of its own, all of whose balances are zero, and the checker sees every run's bills.
+    // Still, 25 runs of up to 25 steps, each followed by the whole check and every balance, are some
+    // thousand statements: about a second on PostgreSQL on a quiet machine, several with every core busy.
+    await withDatabase((db) =>
+      fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
           const ids: number[] = []
           for (let i = 0; i < MEMBERS; i++) ids.push(await addMember(db))
           const model = new Map<string, number>()
@@ -184,10 +188,10 @@ describe('the ledger', () => {
             for (const m of ids) for (const c of CURRENCIES) expect(await balanceOf(db, m, c)).toBe(model.get(key(m, c)) ?? 0)
           }
         }),
+        { numRuns: 25 },
       ),
-      { numRuns: 25 },
     )
-  })
+  }, 30_000)
 
   // The checker is only worth something if it sees each kind of damage.
   it.each([

@@ -4,6 +4,10 @@ import { seedDemo } from '../src/db/seed'
 import { checkLedger } from '../src/assets/ledger'
 import { buildTestApp, logIn, post } from './helper'
 
+// The whole demo seed runs twice, its avatars and posters rendered to PNG the first time: about a second
+// on a quiet machine, several times that with every core busy.
+const SEED_BUDGET_MS = 30_000
+
 describe('demo orders', () => {
   it('give the demo member an order in each status after payment, through the ledger, once', async () => {
     const t = await buildTestApp({ settings: { demoReceiverMobile: '13700000077' } })
@@ -29,5 +33,5 @@ describe('demo orders', () => {
     const orders = await t.db.selectFrom('orders').select('id').execute()
     await seedDemo(t.db, t.settings)
     expect(await t.db.selectFrom('orders').select('id').execute()).toEqual(orders)
-  })
+  }, SEED_BUDGET_MS)
 })

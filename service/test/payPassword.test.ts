@@ -17,6 +17,12 @@ const MINUTE = 60_000
 const MOBILE = '13912345678'
 const RIGHT = '024680'
 const LOCKED = '支付密码已锁定，请 15 分钟后再试'
+/**
+ * A place in the hash queue for every check of a burst: the default queue follows the machine's cores
+ * (on four or fewer it has fewer places than a burst has checks, and the checks beyond them are told the
+ * service is busy), and these tests are about the throttle, not the queue.
+ */
+const ROOM_FOR_BURST = { hashQueue: 20 }
 
 async function withPayPassword(settings: Partial<Settings> = {}) {
   const clock = testClock()
@@ -58,7 +64,7 @@ describe('pay password check', () => {
   })
 
   it('checks no more than five guesses sent side by side', async () => {
-    const t = await withPayPassword()
+    const t = await withPayPassword(ROOM_FOR_BURST)
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.answer(String(100000 + i))))
     const wrong = answers.filter((a) => a.startsWith('支付密码错误'))
     expect(wrong.sort()).toEqual([1, 2, 3, 4].map((n) => `支付密码错误，还可尝试 ${n} 次`))
@@ -67,7 +73,7 @@ describe('pay password check', () => {
   })
 
   it('passes right ones sent side by side, none told it is locked', async () => {
-    const t = await withPayPassword()
+    const t = await withPayPassword(ROOM_FOR_BURST)
     const answers = await Promise.all(Array.from({ length: 10 }, () => t.answer(RIGHT)))
     expect(answers).toEqual(Array(10).fill('ok'))
     expect(await t.answer('111111')).toBe('支付密码错误，还可尝试 4 次')

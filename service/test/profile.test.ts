@@ -1,12 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { seedProfile } from '../src/db/seed/profile'
-import { addMember, authorization, buildTestApp, post, type TestApp } from './helper'
+import { addMember, authorization, openTestApp, post, type TestApp } from './helper'
 
-async function profileApp(): Promise<TestApp> {
-  const t = await buildTestApp()
-  await seedProfile(t.db, t.settings)
-  return t
-}
+// Seeding renders every avatar and poster background to PNG, a CPU-bound moment that a busy machine
+// stretches: the file seeds one app, whose pictures the cases only read, and each case changes only
+// members of its own.
+let t: TestApp
+beforeAll(async () => {
+  const app = await openTestApp()
+  await seedProfile(app.db, app.settings)
+  t = app
+  return app.close
+})
 
 async function avatars(t: TestApp, auth: string) {
   const reply = await post(t, '/user.system.avatar.list', {}, auth)
@@ -15,7 +20,6 @@ async function avatars(t: TestApp, auth: string) {
 
 describe('user.system.avatar.list', () => {
   it('offers at least twelve distinct avatars, each a PNG served with CORS', async () => {
-    const t = await profileApp()
     const list = await avatars(t, await authorization(t, await addMember(t.db)))
     expect(list.length).toBeGreaterThanOrEqual(12)
     expect(new Set(list.map((a) => a.avatar)).size).toBe(list.length)
@@ -29,7 +33,6 @@ describe('user.system.avatar.list', () => {
   })
 
   it('refuses a visitor', async () => {
-    const t = await profileApp()
     const reply = await post(t, '/user.system.avatar.list')
     expect(reply.status).toBe(401)
     expect(reply.body.error).toBe(true)
@@ -38,7 +41,6 @@ describe('user.system.avatar.list', () => {
 
 describe('/pictures', () => {
   it.each(['/pictures/avatar-1.png', '/pictures/../test.db', '/pictures/other.png', '/pictures/'])('serves nothing at %s', async (url) => {
-    const t = await profileApp()
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
   })
@@ -53,7 +55,6 @@ describe('userinfo.up', () => {
     (await post(t, '/user.info', {}, auth)).body.data as { avatar: string; nickname: string; sex: number }
 
   it('takes a system avatar by its value and user.info shows its address', async () => {
-    const t = await profileApp()
     const m = await member(t)
     const chosen = (await avatars(t, m.auth))[4]
     const reply = await post(t, '/userinfo.up', { avatar: chosen.avatar, nickname: '  小雨  ', sex: 2 }, m.auth)
@@ -62,7 +63,6 @@ describe('userinfo.up', () => {
   })
 
   it('keeps the avatar when none is sent, and lets the nickname be emptied', async () => {
-    const t = await profileApp()
     const m = await member(t)
     expect((await post(t, '/userinfo.up', { avatar: '', nickname: '   ', sex: 1 }, m.auth)).body.code).toBe(200)
     expect(await info(t, m.auth)).toMatchObject({ avatar: '/pictures/avatar-02.png', nickname: '', sex: 1 })
@@ -77,7 +77,6 @@ describe('userinfo.up', () => {
     ['a nickname of 17 characters', { avatar: '', nickname: '一二三四五六七八九十一二三四五六七', sex: 1 }, '昵称不能超过16个字'],
     ['a nickname with a line break', { avatar: '', nickname: '小\n雨', sex: 1 }, '昵称不能包含特殊字符'],
   ])('refuses %s and changes nothing', async (_case, body, message) => {
-    const t = await profileApp()
     const m = await member(t)
     const reply = await post(t, '/userinfo.up', body, m.auth)
     expect(reply.status).toBe(400)
@@ -90,7 +89,6 @@ describe('userinfo.up', () => {
     ['a new member', 0],
     ['a member who chose before', 2],
   ])('takes sex 0 from %s as no choice made and keeps the stored one', async (_case, stored) => {
-    const t = await profileApp()
     const m = await member(t, { sex: stored })
     const reply = await post(t, '/userinfo.up', { avatar: '', nickname: '新名字', sex: 0 }, m.auth)
     expect(reply.body.code).toBe(200)
@@ -98,7 +96,6 @@ describe('userinfo.up', () => {
   })
 
   it('takes a nickname of 16 characters counted as the member sees them', async () => {
-    const t = await profileApp()
     const m = await member(t)
     const nickname = '😀'.repeat(16)
     expect((await post(t, '/userinfo.up', { avatar: '', nickname, sex: 1 }, m.auth)).body.code).toBe(200)
@@ -106,7 +103,6 @@ describe('userinfo.up', () => {
   })
 
   it('changes only the asking member', async () => {
-    const t = await profileApp()
     const a = await member(t)
     const b = await member(t, { nickname: '别人' })
     await post(t, '/userinfo.up', { avatar: '', nickname: '我自己', sex: 2 }, a.auth)

@@ -83,6 +83,7 @@ describe('password hashing', () => {
     expect((await call(t, '/login', { account: MOBILE, password: 'wrong2026' })).status).toBe(400)
   })
 
+  // 25 hashes at a real cost on two threads: over a second on a quiet machine, several with every core busy
   it('never keeps the client files waiting', async () => {
     const clientDir = join(tempDir(), 'client')
     mkdirSync(clientDir)
@@ -104,10 +105,14 @@ describe('password hashing', () => {
     expect(order).toContain('page 200')
     // served while most logins still wait for their hash
     expect(order.indexOf('page 200')).toBeLessThan(12)
-  })
+  }, 30_000)
 })
 
 describe('the hash threads', () => {
+  // a process of its own, which first compiles the queue through tsx: seconds with every core busy; the
+  // test gives it that long and a moment more to report
+  const SCRIPT_TIMEOUT_MS = 20_000
+
   it('keep a process alive while they hash, and not once they are idle', async () => {
     const queue = fileURLToPath(new URL('../src/shared/hashQueue.ts', import.meta.url))
     // the script's last step is the hash: it prints the key only if the process waited for it, and it
@@ -121,8 +126,8 @@ new HashQueue({ concurrency: 1, queue: 1 })
   .then((key) => console.log(key.length))`,
     )
     const out = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, ['--import', 'tsx', file], { timeout: 20_000 }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
+      execFile(process.execPath, ['--import', 'tsx', file], { timeout: SCRIPT_TIMEOUT_MS }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
     )
     expect(out.trim()).toBe('8')
-  })
+  }, SCRIPT_TIMEOUT_MS + 5_000)
 })
