@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import type { GoodsColumn } from '../contract/goods'
 import type { ServiceResponse } from '../contract/envelope'
 import { addMemberWithSession, expect, registerMember, test, topRoute, topScreen, useSession } from './fixtures'
@@ -79,16 +79,25 @@ for (const screen of screens) {
   })
 }
 
-/** Every visible element of the selector on the top screen, with its box. */
+type Box = { x: number; y: number; width: number; height: number }
+
+/**
+ * The boxes of every visible element (a box not empty, not `visibility: hidden`) of the locator, read in
+ * one call: one round trip per element adds up to seconds on a busy machine.
+ */
+function visibleBoxes(found: Locator): Promise<Box[]> {
+  return found.evaluateAll((els) =>
+    els
+      .map((el) => ({ rect: el.getBoundingClientRect(), hidden: getComputedStyle(el).visibility === 'hidden' }))
+      .filter(({ rect, hidden }) => rect.width > 0 && rect.height > 0 && !hidden)
+      .map(({ rect }) => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height })),
+  )
+}
+
+/** Every visible element of the selector on the top screen, with its size. */
 async function targets(page: Page, selector: string) {
-  const found = topScreen(page).locator(selector)
-  const boxes: { selector: string; width: number; height: number }[] = []
-  for (const el of await found.all()) {
-    if (!(await el.isVisible())) continue
-    const box = await el.boundingBox()
-    if (box) boxes.push({ selector, width: Math.round(box.width), height: Math.round(box.height) })
-  }
-  return boxes
+  const boxes = await visibleBoxes(topScreen(page).locator(selector))
+  return boxes.map((box) => ({ selector, width: Math.round(box.width), height: Math.round(box.height) }))
 }
 
 test('the shared controls are at least 44 x 44 px to tap', async ({ page, serviceDb }) => {
@@ -137,11 +146,14 @@ test('the shared controls are at least 44 x 44 px to tap', async ({ page, servic
   await topScreen(page).locator('.tv-tabbar').getByRole('button', { name: '分类', exact: true }).click()
   const shop = topScreen(page).locator('.tv-shop')
   await expect(shop.locator('.tv-goods-card').first()).toBeVisible()
-  for (let i = 0; i < 10; i++) {
-    await topScreen(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await page.waitForLoadState('networkidle')
-  }
-  await expect(shop.getByText('暂无更多数据')).toBeVisible()
+  // each scroll to the end asks for the next page, until the list says there is no more
+  const end = shop.getByText('暂无更多数据')
+  await expect
+    .poll(async () => {
+      await topScreen(page).evaluate((el) => (el.scrollTop = el.scrollHeight))
+      return end.isVisible()
+    }, { message: 'the end of the category' })
+    .toBe(true)
   const top = shop.locator('.tv-paged-list__top')
   await expect(top).toBeVisible()
   const topBox = (await top.boundingBox())!
@@ -149,9 +161,7 @@ test('the shared controls are at least 44 x 44 px to tap', async ({ page, servic
   // at the end of the list every record ends above the button, whichever column it is in
   const lastCard = (await shop.locator('.tv-goods-card').last().boundingBox())!
   expect(lastCard.y + lastCard.height, 'the last record ends above the back-to-top button').toBeLessThanOrEqual(topBox.y)
-  for (const price of await shop.locator('.tv-goods-card__price').all()) {
-    const p = await price.boundingBox()
-    if (!p) continue
+  for (const p of await visibleBoxes(shop.locator('.tv-goods-card__price'))) {
     const overlaps = p.x < topBox.x + topBox.width && topBox.x < p.x + p.width && p.y < topBox.y + topBox.height && topBox.y < p.y + p.height
     expect(overlaps, 'the back-to-top button covers a price').toBe(false)
   }
@@ -202,7 +212,11 @@ test('login by keyboard: Tab reaches the links, the eye and the box; Enter in th
   // back on the login screen, focus is where it was
   await expect(screen.getByRole('button', { name: '立即找回' })).toBeFocused()
   await screen.getByPlaceholder('请输入手机号').fill(member.mobile)
+  // the reply waits for the password's hash, which takes seconds on a busy machine: the screen is looked
+  // at once it is in
+  const loggedIn = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/login')
   await screen.getByPlaceholder('请输入登录密码').press('Enter')
+  expect(await (await loggedIn).json(), 'the login reply').toMatchObject({ code: 200 })
   await expect.poll(() => topRoute(page), { message: 'the main frame after login' }).toBe(FRAME)
 })
 

@@ -10,7 +10,8 @@ export default defineConfig({
   forbidOnly: CI,
   // Each worker runs its own service; 4 leaves half of an 8-core machine for them and the browsers.
   workers: 4,
-  retries: CI ? 1 : 0,
+  // No second tries, in CI or here: a flow that passes only when tried again is a race to fix, not noise.
+  retries: 0,
   reporter: 'list',
   timeout: 30_000,
   expect: { timeout: 5_000 },

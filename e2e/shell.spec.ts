@@ -136,19 +136,27 @@ test('switching tabs loads a tab once, and returning to the home tab reloads it'
   await screenshot(page, testInfo, 'tabs-home-again')
 })
 
-// A visitor's me tab is refused and sends them to the login screen, so that tab is checked as a member.
+// Both tabs load the member's own records, which the service refuses a visitor (who is sent to the login
+// screen instead: the refusal's own test below), so the show rule is checked as a member.
 const SHOW_RULE = [
-  { label: '订单', path: ORDER_STATUSES, member: false },
-  { label: '我的', path: USER_INFO, member: true },
+  { label: '订单', path: ORDER_STATUSES, name: 'order' },
+  { label: '我的', path: USER_INFO, name: 'my' },
 ]
 
-for (const { label, path, member } of SHOW_RULE) {
+/** What the tab shows once its load is answered: the service's status tabs, or the member's nickname. */
+async function expectTabLoaded(page: Page, label: string, session: { nickname: string }): Promise<void> {
+  const frame = page.locator(`[data-route="${FRAME}"]`)
+  if (label === '订单') await expect(frame.locator('.tv-orders').getByRole('tab').first()).toBeVisible()
+  else await expect(frame.locator('.tv-me__name')).toHaveText(session.nickname)
+}
+
+for (const { label, path, name } of SHOW_RULE) {
   test(`the "${label}" tab reloads once, ${SHOW_RELOAD_DELAY_MS} ms after a screen above the frame closes`, async ({
     page,
     serviceDb,
   }, testInfo) => {
-    const session = member ? await addMemberWithSession(serviceDb) : null
-    if (session) await useSession(page, session)
+    const session = await addMemberWithSession(serviceDb)
+    await useSession(page, session)
     await recordPopstates(page)
     const api = recordApiRequests(page)
     await openHome(page)
@@ -156,9 +164,9 @@ for (const { label, path, member } of SHOW_RULE) {
     await test.step(`tapping "${label}" loads it once`, async () => {
       const loaded = page.waitForResponse(isReply(path), STEP_WAIT)
       await tab(page, label).tap()
-      await loaded
+      expect(await (await loaded).json(), 'the member is served').toMatchObject({ code: 200 })
       await expect(tab(page, label)).toHaveClass(TAB_ON)
-      if (session) await expect(page.locator('.tv-me__name')).toHaveText(session.nickname)
+      await expectTabLoaded(page, label, session)
       expect(api.count(path)).toBe(1)
     })
 
@@ -184,36 +192,38 @@ for (const { label, path, member } of SHOW_RULE) {
       expect(delay, 'ms from the back button to the reload').toBeLessThan(SHOW_RELOAD_DELAY_MS + 900)
       await page.waitForTimeout(QUIET_MS)
       expect(api.count(path), `requests to ${path}`).toBe(2)
-      if (session) await expect(page.locator('.tv-me__name')).toHaveText(session.nickname)
+      await expectTabLoaded(page, label, session)
+      expect(await stackRoutes(page), 'still the frame: the reload was served').toEqual([FRAME])
     })
-    await screenshot(page, testInfo, `show-rule-${member ? 'my' : 'order'}`)
+    await screenshot(page, testInfo, `show-rule-${name}`)
   })
 }
 
-test('a reply refusing the session relaunches the login screen alone, with no toast or loading indicator', async ({
-  page,
-  serviceURL,
-}, testInfo) => {
-  await recordShownTexts(page, 'toast', '.van-toast')
-  await openHome(page)
+// A visitor's tap on either tab of the member's own records is refused.
+for (const { label, path, name } of SHOW_RULE) {
+  test(`a reply refusing the session ("${label}" as a visitor) relaunches the login screen alone, with no toast or loading indicator`, async ({
+    page,
+    serviceURL,
+  }, testInfo) => {
+    await recordShownTexts(page, 'toast', '.van-toast')
+    await openHome(page)
 
-  const refused = page.waitForResponse(isReply(USER_INFO), STEP_WAIT)
-  await tab(page, '我的').tap()
-  const reply = await refused
-  const body = (await reply.json()) as ServiceResponse<null>
-  expect(body.error, 'the visitor is refused').toBe(true)
+    const refused = page.waitForResponse(isReply(path), STEP_WAIT)
+    await tab(page, label).tap()
+    const reply = await refused
+    const body = (await reply.json()) as ServiceResponse<null>
+    expect(body.error, 'the visitor is refused').toBe(true)
 
-  await expect
-    .poll(() => stackRoutes(page), { message: 'screens after the refusal', timeout: 1_000 })
-    .toEqual([LOGIN])
-  expect(await topRoute(page)).toBe(LOGIN)
-  await expect(page).toHaveURL(`${serviceURL}#${LOGIN}`)
-  // Neither the refusal's words nor any earlier toast or loading indicator stays over the login screen.
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  const toasts = (await shownTexts(page, 'toast')).map((t) => t.text)
-  expect(toasts, 'toasts shown').not.toContain(body.message)
-  await screenshot(page, testInfo, 'refused-login')
-})
+    await expect.poll(() => stackRoutes(page), { message: 'screens after the refusal' }).toEqual([LOGIN])
+    expect(await topRoute(page)).toBe(LOGIN)
+    await expect(page).toHaveURL(`${serviceURL}#${LOGIN}`)
+    // Neither the refusal's words nor any earlier toast or loading indicator stays over the login screen.
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+    const toasts = (await shownTexts(page, 'toast')).map((t) => t.text)
+    expect(toasts, 'toasts shown').not.toContain(body.message)
+    await screenshot(page, testInfo, `refused-login-${name}`)
+  })
+}
 
 test.describe('the Authorization header', () => {
   test('is blank for a visitor', async ({ page }) => {

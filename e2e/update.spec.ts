@@ -113,11 +113,14 @@ test('an optional resource package: notes, "一键更新", verified and installe
   await expect(done.getByRole('button')).toHaveText(['Ok'])
   expect(await toasts(page)).toEqual(expect.arrayContaining(['正在下载更新文件', '正在安装更新文件...']))
   const reload = page.waitForEvent('load')
+  // the new version's own check comes a moment after its first screen, later still on a busy machine
+  const recheck = page.waitForResponse((r) => r.url().endsWith('/api/get.check.version.up'))
   await done.getByRole('button', { name: 'Ok' }).click()
   await reload
   await expect.poll(() => topRoute(page)).toBe(SETTINGS)
   await expect(versionRow(page)).toContainText(`v${NEXT}`)
-  // the new version's check finds nothing newer
+  await recheck
+  // it finds nothing newer: no dialog comes, and nothing later would show one that did
   await page.waitForTimeout(500)
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
 })
