@@ -192,9 +192,13 @@ test('"积分提取" without a card leads through binding, after which the same 
   await screen.getByPlaceholder('请输入开户地址').fill('深圳市福田支行')
   await requestCode(page)
   await screen.getByPlaceholder('请输入验证码').fill(await smsCode(request, member.mobile, SMS_SCENE.bindBank))
+  // back on the frame, the me tab reads the session's card flag again as it reloads, 100 ms after the
+  // frame shows (later on a busy machine), together with the member it asks the service for
+  const meTabReloaded = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/user.info')
   await screen.getByRole('button', { name: '绑定', exact: true }).click()
   await expect.poll(() => toasts(page)).toContain('绑定成功！')
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
+  await meTabReloaded
 
   await openEntry(page, '积分提取', '/pages/my/integralExtr')
 })

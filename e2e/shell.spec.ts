@@ -23,6 +23,7 @@ const CATEGORY_TWIN = '/pages/index/shop'
 const BANNERS = '/api/banner.list'
 const COLUMNS = '/api/goods.column.list'
 const CATEGORIES = '/api/goods.category'
+const GOODS_LIST = '/api/goods.list'
 const ORDER_STATUSES = '/api/order.status.list'
 const USER_INFO = '/api/user.info'
 
@@ -363,8 +364,13 @@ test('a screen above the frame leaves the frame as it was: tab, scroll position,
 
   await test.step('"分类" stays selected under a screen opened by its address, and is not loaded again', async () => {
     const categories = page.waitForResponse(isReply(CATEGORIES), STEP_WAIT)
+    // the first category's goods come after the categories: drawn above the spacer after the scroll, they
+    // would move it down by their height (the browser keeps what is in view where it was)
+    const goods = page.waitForResponse(isReply(GOODS_LIST), STEP_WAIT)
     await tab(page, '分类').tap()
     await categories
+    await goods
+    await expect(frame.locator('.tv-shop-tab .tv-goods-card').first()).toBeVisible()
     await makeTall('.tv-shop-tab')
     await scrollTo(400)
     await typeAddress(page, ANNOUNCEMENT)
