@@ -32,7 +32,14 @@ async function startService(): Promise<RunningService> {
     // Every flow of a worker comes from the one loopback address; the per-address limits and the captcha
     // threshold have flows and service tests of their own. The orders tab pages through more unpaid orders
     // of one member than the service lets a member have by default.
-    env: { TAVORO_SMS_CAPTCHA_AFTER: '10000', TAVORO_AUTH_RATE_LIMIT: '10000', TAVORO_ORDER_MAX_UNPAID: '100' },
+    // Passwords are hashed at the lowest cost the settings take, as in the service tests: at the real cost
+    // (2^17, 128 MiB) each login, registration or pay password took seconds with every core busy.
+    env: {
+      TAVORO_SMS_CAPTCHA_AFTER: '10000',
+      TAVORO_AUTH_RATE_LIMIT: '10000',
+      TAVORO_ORDER_MAX_UNPAID: '100',
+      TAVORO_SCRYPT_COST: String(2 ** 10),
+    },
   })
 }
 
@@ -348,7 +355,10 @@ export async function logInOnScreen(page: Page, member: RegisteredMember): Promi
   await expect(screen).toHaveAttribute('data-route', '/pages/login/login')
   await screen.getByPlaceholder('请输入手机号').fill(member.mobile)
   await screen.getByPlaceholder('请输入登录密码').fill(member.password)
+  // the reply waits for the password's hash, seconds on a busy machine: the screens are looked at once it is in
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/login')
   await screen.getByRole('button', { name: '登录', exact: true }).click()
+  expect(await (await reply).json(), 'the login reply').toMatchObject({ code: 200 })
   await expect.poll(() => stackRoutes(page), { message: 'screens after login' }).toEqual(['/pages/index/corvel'])
 }
 
