@@ -10,7 +10,7 @@ import { erroredAudits, MAX_CLS, MAX_LCP_MS, MAX_TBT_MS, medianRun, pageChecks, 
 import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
 import { formatLimit, parseBenchArgs } from './run'
 import { Type } from '@sinclair/typebox'
-import { GoodsColumn } from '../contract/goods'
+import { GoodsColumn } from '../contract/storefront'
 import { atLeast, availability, median } from './service'
 
 describe('parseHtmlAssets', () => {

@@ -6,7 +6,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { OK } from '../contract/envelope.constants'
-import { Category, CategoryGoods, GoodsColumn } from '../contract/goods'
+import { Category, CategoryGoods, GoodsColumn } from '../contract/storefront'
 import { PagedReply } from '../contract/paged'
 import { MESSAGES } from '../service/src/http/envelope'
 import type { Check } from './section'

@@ -1,6 +1,6 @@
 /** Paging: the fields every paged operation takes besides its own filters, and the page it answers. */
 import { Type, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox'
-import { MAX_PAGE, MAX_PAGE_SIZE } from './goods.constants'
+import { MAX_PAGE, MAX_PAGE_SIZE } from './storefront.constants'
 import { WholeNumber } from './fields'
 
 export const PagedRequest = Type.Object({

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
-import type { GoodsColumn } from '../contract/goods'
+import type { GoodsColumn } from '../contract/storefront'
 import type { ServiceResponse } from '../contract/envelope'
 import { addMemberWithSession, expect, registerMember, test, topRoute, topScreen, useSession } from './fixtures'
 

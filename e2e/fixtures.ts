@@ -453,9 +453,9 @@ export async function applyForRefund(
   orderId: number,
   fields: { images: string[]; desc?: string; deliverySn?: string; causeName?: string },
 ): Promise<number> {
-  type Order = import('../contract/order').OrderRecord
-  type Reason = import('../contract/aftersale').ReturnReason
-  type Page = import('../contract/aftersale').ReturnPage
+  type Order = import('../contract/orders').OrderRecord
+  type Reason = import('../contract/orders.aftersale').ReturnReason
+  type Page = import('../contract/orders.aftersale').ReturnPage
   const order = await callAs<Order>(request, '/api/order.details', authorization, { orderId })
   const reasons = await callAs<Reason[]>(request, '/api/order.return.reasons.list', authorization)
   const reason = reasons.find((r) => r.causeName === fields.causeName) ?? reasons[0]

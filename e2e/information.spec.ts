@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import type { ServiceResponse } from '../contract/envelope'
-import type { Notice, Question } from '../contract/information'
+import type { Notice, Question } from '../contract/content'
 import type { PagedReply } from '../contract/paged'
 import { expect, logInOnScreen, recordApiRequests, recordShownTexts, registerMember, shownTexts, stackRoutes, test, topRoute, topScreen } from './fixtures'
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import type { ServiceResponse } from '../contract/envelope'
-import type { ShareInfo } from '../contract/share'
+import type { ShareInfo } from '../contract/sharing'
 import {
   addMemberWithSession,
   expect,

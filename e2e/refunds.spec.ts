@@ -1,6 +1,6 @@
 import type { APIRequestContext } from '@playwright/test'
 import Decimal from 'decimal.js'
-import type { ReturnRecord } from '../contract/aftersale'
+import type { ReturnRecord } from '../contract/orders.aftersale'
 import { CURRENCY } from '../contract/assets.constants'
 import type { BalanceEntry } from '../contract/assets'
 import type { ServiceResponse } from '../contract/envelope'

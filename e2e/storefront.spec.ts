@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import type { ServiceResponse } from '../contract/envelope'
-import { Banner, Category, CategoryGoods, GoodsColumn, Product } from '../contract/goods'
+import { Banner, Category, CategoryGoods, GoodsColumn, Product } from '../contract/storefront'
 import { PagedReply } from '../contract/paged'
 import {
   expect,

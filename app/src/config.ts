@@ -2,7 +2,7 @@
  * Build-time settings. `api_service` and `shareurl` come from TAVORO_APP_API_SERVICE and
  * TAVORO_APP_SHAREURL; without them the client talks to the service that served it.
  */
-import { parseWebviewHosts } from '@contract/webview.constants'
+import { parseWebviewHosts } from '@contract/content.constants'
 import { pageOrigin } from './host/runtime'
 
 // outside a page served over http (an app wrapper) the addresses must be set at build time

@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path'
 import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
-import { MAX_ORDER_QUANTITY } from '../../contract/order.constants'
+import { MAX_ORDER_QUANTITY } from '../../contract/orders.constants'
 import { defaultHashLimits } from './shared/hashQueue'
 
 export type Mode = 'demo' | 'production'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_ADDRESSES } from '../../contract/address.constants'
+import { MAX_ADDRESSES } from '../../contract/orders.address.constants'
 import { addMember, authorization, buildTestApp, post, type TestApp } from './helper'
 
 interface Listed {

@@ -1,9 +1,9 @@
 /** Refund applications, the member's records and the operator's decision, through the routes. */
 import { describe, expect, it } from 'vitest'
-import type { ReturnPage, ReturnReason } from '../../contract/aftersale'
-import { RETURN_STATUS } from '../../contract/aftersale.constants'
+import type { ReturnPage, ReturnReason } from '../../contract/orders.aftersale'
+import { RETURN_STATUS } from '../../contract/orders.aftersale.constants'
 import { BILL_TYPE } from '../../contract/assets.constants'
-import { ORDER_STATUS } from '../../contract/order.constants'
+import { ORDER_STATUS } from '../../contract/orders.constants'
 import { RETURN_REASONS } from '../src/db/migrations/011_aftersales'
 import { balanceOf, checkLedger } from '../src/assets/ledger'
 import { applicationFor, applied, decide, paidOrder, REASON, richMember, T, uploaded, W } from './aftersalesFixture'

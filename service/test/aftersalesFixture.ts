@@ -4,8 +4,8 @@
  * the real operations leave behind.
  */
 import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
-import type { ReturnRecord } from '../../contract/aftersale'
-import type { SandboxPayment } from '../../contract/order'
+import type { ReturnRecord } from '../../contract/orders.aftersale'
+import type { SandboxPayment } from '../../contract/orders'
 import { record } from '../src/assets/ledger'
 import { hashPassword } from '../src/account/passwords'
 import { PAY } from './assetsFixture'

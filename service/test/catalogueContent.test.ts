@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Product } from '../../contract/goods'
+import type { Product } from '../../contract/storefront'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { buildCatalogueApp, post } from './helper'
 

@@ -5,7 +5,7 @@
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CURRENCY, BILL_TYPE } from '../../contract/assets.constants'
-import { ORDER_STATUS } from '../../contract/order.constants'
+import { ORDER_STATUS } from '../../contract/orders.constants'
 import { buildApp } from '../src/app'
 import { openTestDatabase, testDatabaseEnv } from '../testing/testDatabase'
 import { autoConfirmDue, contributionFor, DEMO_CARRIER, DEMO_TRACKING_STEPS, runDemoCarrier, shipOrder } from '../src/orders/fulfilment'

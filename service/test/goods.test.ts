@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Banner, Category, CategoryGoods, ColumnGoods, GoodsColumn, Product } from '../../contract/goods'
+import type { Banner, Category, CategoryGoods, ColumnGoods, GoodsColumn, Product } from '../../contract/storefront'
 import type { PagedReply } from '../../contract/paged'
 import { openTestDatabase } from '../testing/testDatabase'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'

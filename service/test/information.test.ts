@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Notice, NoticeDetails, Question } from '../../contract/information'
+import type { Notice, NoticeDetails, Question } from '../../contract/content'
 import type { PagedReply } from '../../contract/paged'
 import { DEMO_NOTICES, seedInformation } from '../src/db/seed/information'
 import { noticeReads, readNotice } from '../src/content/information'

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { BILL_TYPE, CURRENCY } from '../../contract/assets.constants'
-import { PAYMENT_BOX_TYPE } from '../../contract/goods.constants'
+import { PAYMENT_BOX_TYPE } from '../../contract/storefront.constants'
 import { record } from '../src/assets/ledger'
 import { hashPassword } from '../src/account/passwords'
 import { createSession } from '../src/account/sessions'

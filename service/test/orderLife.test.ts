@@ -4,8 +4,8 @@
  * hold of an after-sales application.
  */
 import { describe, expect, it } from 'vitest'
-import { RETURN_STATUS } from '../../contract/aftersale.constants'
-import { ORDER_STATUS, type OrderStatus } from '../../contract/order.constants'
+import { RETURN_STATUS } from '../../contract/orders.aftersale.constants'
+import { ORDER_STATUS, type OrderStatus } from '../../contract/orders.constants'
 import { transact } from '../src/db/database'
 import { DomainError } from '../src/shared/errors'
 import { moveOrder, type MoveExtra } from '../src/orders/orderLife'

@@ -5,8 +5,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
-import type { OrderRecord } from '../../contract/order'
-import { ORDER_STATUS } from '../../contract/order.constants'
+import type { OrderRecord } from '../../contract/orders'
+import { ORDER_STATUS } from '../../contract/orders.constants'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { balanceOf, checkLedger } from '../src/assets/ledger'
 import { hashPassword } from '../src/account/passwords'

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { BILL_TYPE, CURRENCY, IDEMPOTENCY_HEADER } from '../../contract/assets.constants'
-import { ORDER_STATUS } from '../../contract/order.constants'
+import { ORDER_STATUS } from '../../contract/orders.constants'
 import { balanceOf, checkLedger } from '../src/assets/ledger'
 import { member, PAY } from './assetsFixture'
 import { addMemberWithPassword, authorization, buildTestApp, post, testClock, type TestApp } from './helper'

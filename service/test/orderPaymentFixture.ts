@@ -3,7 +3,7 @@
  * order leaves them (unpaid, the payment entries copied), so each test states exactly what it pays.
  */
 import { CURRENCY } from '../../contract/assets.constants'
-import { CASH_CHANNEL, ORDER_STATUS } from '../../contract/order.constants'
+import { CASH_CHANNEL, ORDER_STATUS } from '../../contract/orders.constants'
 import type { TestApp } from './helper'
 
 export interface EntryFixture {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ORDER_STATUS } from '../../contract/order.constants'
+import { ORDER_STATUS } from '../../contract/orders.constants'
 import { seedDemo } from '../src/db/seed'
 import { checkLedger } from '../src/assets/ledger'
 import { buildTestApp, logIn, post } from './helper'

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
-import { CASH_CHANNEL, ORDER_STATUS } from '../../contract/order.constants'
+import { CASH_CHANNEL, ORDER_STATUS } from '../../contract/orders.constants'
 import { DEMO_CATALOGUE } from '../src/db/seed/catalogue'
 import { displayTime } from '../src/shared/display'
 import { cancelDueOrders, insertOrder, orderContext, placeOrder } from '../src/orders/orders'

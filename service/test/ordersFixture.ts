@@ -1,6 +1,6 @@
 /** Members, addresses and order fields for the order tests, written straight into the database. */
 import { CURRENCY } from '../../contract/assets.constants'
-import { PAYMENT_BOX_TYPE } from '../../contract/goods.constants'
+import { PAYMENT_BOX_TYPE } from '../../contract/storefront.constants'
 import type { Db } from '../src/db/database'
 import { grant } from './assetsFixture'
 import { addMember, authorization, post, type Reply, type TestApp } from './helper'

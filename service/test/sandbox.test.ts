@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { CURRENCY } from '../../contract/assets.constants'
-import { ORDER_STATUS } from '../../contract/order.constants'
+import { ORDER_STATUS } from '../../contract/orders.constants'
 import { balanceOf, checkLedger } from '../src/assets/ledger'
 import {
   NOTIFICATION_SIGNATURE_HEADER,

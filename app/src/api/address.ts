@@ -1,8 +1,8 @@
 /** The address book: list, add, change (also to make one the default), delete. */
-import type { AddressAddRequest, AddressDelRequest, AddressRecord, AddressUpRequest } from '@contract/address'
+import type { AddressAddRequest, AddressDelRequest, AddressRecord, AddressUpRequest } from '@contract/orders.address'
 import { request } from '@/utils/request'
 
-export type { AddressRecord } from '@contract/address'
+export type { AddressRecord } from '@contract/orders.address'
 
 const post = <T>(url: string, data?: object) => request<T>({ url, method: 'POST', data: data ? { ...data } : undefined })
 

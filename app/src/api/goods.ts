@@ -1,5 +1,5 @@
 /** Storefront operations: banners, goods columns and their full lists, categories and their goods, one product. */
-import type { Banner, Category, CategoryGoods, ColumnGoods, ColumnListRequest, GoodsColumn, GoodsDetailRequest, GoodsListRequest, Product } from '@contract/goods'
+import type { Banner, Category, CategoryGoods, ColumnGoods, ColumnListRequest, GoodsColumn, GoodsDetailRequest, GoodsListRequest, Product } from '@contract/storefront'
 import type { PagedReply } from '@contract/paged'
 import { request } from '@/utils/request'
 

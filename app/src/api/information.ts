@@ -1,5 +1,5 @@
 /** Information operations: announcements, common questions, the customer-service number. */
-import type { InformationPageRequest, Notice, NoticeDetails, NoticeDetailsRequest, Question } from '@contract/information'
+import type { InformationPageRequest, Notice, NoticeDetails, NoticeDetailsRequest, Question } from '@contract/content'
 import type { PagedReply } from '@contract/paged'
 import { request } from '@/utils/request'
 

@@ -1,6 +1,6 @@
 /** Order and refund operations. */
-import type { ReturnIdRequest, ReturnListRequest, ReturnPage, ReturnReason, ReturnRecord, ReturnRequest } from '@contract/aftersale'
-import type { PaymentEntry } from '@contract/goods'
+import type { ReturnIdRequest, ReturnListRequest, ReturnPage, ReturnReason, ReturnRecord, ReturnRequest } from '@contract/orders.aftersale'
+import type { PaymentEntry } from '@contract/storefront'
 import type {
   DeliveryMoneyRequest,
   LogisticsReply,
@@ -14,12 +14,12 @@ import type {
   OrderPayRequest,
   OrderRecord,
   StatusTab,
-} from '@contract/order'
+} from '@contract/orders'
 import type { PassedThrough } from '@contract/passedThrough'
 import { request } from '@/utils/request'
 
-export type { ReturnReason, ReturnRecord } from '@contract/aftersale'
-export type { LogisticsStep, OrderPayment, OrderRecord, SandboxPayment, StatusTab } from '@contract/order'
+export type { ReturnReason, ReturnRecord } from '@contract/orders.aftersale'
+export type { LogisticsStep, OrderPayment, OrderRecord, SandboxPayment, StatusTab } from '@contract/orders'
 
 /** headers of a value-moving operation: its `Idempotency-Key` */
 type Headers = Record<string, string>

@@ -1,5 +1,5 @@
 /** User and asset operations: the member, the bank card and banks, the currencies and their bills. */
-import type { UserInfo } from '@contract/user'
+import type { UserInfo } from '@contract/profile'
 import type { PagedReply, PagedRequest } from '@contract/paged'
 import type {
   BankCardReply,
@@ -21,8 +21,8 @@ import type {
   WithdrawRequest,
 } from '@contract/assets'
 import type { SystemAvatar, UserInfoUpRequest } from '@contract/profile'
-import type { ShareInfo } from '@contract/share'
-import type { SharedMember, ShareListRequest } from '@contract/share'
+import type { ShareInfo } from '@contract/sharing'
+import type { SharedMember, ShareListRequest } from '@contract/sharing'
 import { request } from '@/utils/request'
 
 export type { Bank, BankCard, BalanceEntry, Bill, BillType, CurrencyChoice, CurrencySetting } from '@contract/assets'

@@ -3,7 +3,7 @@
  * disables it and counts down from 59 once a second; it is usable again 59 s after the reply.
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
-import type { CaptchaTicket } from '@contract/captcha'
+import type { CaptchaTicket } from '@contract/account.captcha'
 import { CAPTCHA_REQUIRED } from '@contract/account.constants'
 import type { Check } from '@/utils/accountRules'
 import app from '@/utils/base'

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 
 vi.mock('./modal', async (original) => ({ ...(await original<typeof import('./modal')>()), toast: vi.fn() }))
 
-import type { SandboxPayment } from '@contract/order'
+import type { SandboxPayment } from '@contract/orders'
 import { toast } from './modal'
 import { PaymentFailure, PROVIDER_FALLBACK_MESSAGE, requestPayment } from './payment'
 

@@ -6,8 +6,8 @@
  * the same two arguments and keeps the same outcome.
  */
 import { createApp } from 'vue'
-import type { SandboxPayment } from '@contract/order'
-import { CASH_CHANNEL, PAY_TYPE, type CashChannel } from '@contract/order.constants'
+import type { SandboxPayment } from '@contract/orders'
+import { CASH_CHANNEL, PAY_TYPE, type CashChannel } from '@contract/orders.constants'
 import { api_service } from '@/config'
 import { request } from './http'
 import { toast } from './modal'

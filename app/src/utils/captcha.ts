@@ -3,7 +3,7 @@
  * current screen. The page leaves its result under "cache:captcha" and hides itself; the bridge then
  * hands the stored record to the callback of the latest `init`.
  */
-import type { CaptchaTicket } from '@contract/captcha'
+import type { CaptchaTicket } from '@contract/account.captcha'
 import { api_service } from '@/config'
 import { createPage, findPage, type HybridPage } from '@/host/hybrid'
 import { getStorageSync } from '@/host/storage'

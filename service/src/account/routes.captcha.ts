@@ -1,5 +1,5 @@
 /** Captcha operations: the captcha page fetches a challenge and trades its solution for a ticket. */
-import { CaptchaChallenge, CaptchaTicket, CaptchaVerifyRequest } from '../../../contract/captcha'
+import { CaptchaChallenge, CaptchaTicket, CaptchaVerifyRequest } from '../../../contract/account.captcha'
 import { Envelope } from '../../../contract/envelope'
 import { folderKey } from '../shared/folderKey'
 import { DEFAULT_CAPTCHA_WORK, issueCaptchaChallenge, passCaptchaChallenge } from './captcha'

@@ -3,7 +3,7 @@
  * by id, so two published in the same millisecond still have one order); a notice's previous one is its
  * newer neighbour in that order, its next one the older.
  */
-import type { Notice, NoticeDetails, NoticeLink, Question } from '../../../contract/information'
+import type { Notice, NoticeDetails, NoticeLink, Question } from '../../../contract/content'
 import type { PagedReply } from '../../../contract/paged'
 import type { Db } from '../db/database'
 import type { PageRequest } from '../storefront/catalogue'

@@ -1,7 +1,7 @@
 /** Information operations: announcements, common questions, the customer-service number. None needs a session. */
 import { Type } from '@sinclair/typebox'
 import { Envelope } from '../../../contract/envelope'
-import { InformationPageRequest, Notice, NoticeDetails, NoticeDetailsRequest, Question } from '../../../contract/information'
+import { InformationPageRequest, Notice, NoticeDetails, NoticeDetailsRequest, Question } from '../../../contract/content'
 import { PagedReply } from '../../../contract/paged'
 import { noticePage, noticeReads, questionPage, readNotice } from './information'
 import { fail, ok } from '../http/envelope'

@@ -9,7 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
-import { parseWebviewHosts } from '../../../contract/webview.constants'
+import { parseWebviewHosts } from '../../../contract/content.constants'
 
 /** The captcha page and its files: the client frames them itself. */
 export const FRAMED_BY_CLIENT = '/hybrid/'

@@ -4,8 +4,8 @@
  * the same transaction, deleting the default promotes the newest of the rest, and a request cannot take
  * the flag off the default (another one must be made the default instead).
  */
-import type { AddressAddRequest, AddressRecord, AddressUpRequest } from '../../../contract/address'
-import { ADDRESS_DETAIL_MAX_LENGTH, ADDRESS_NAME_MAX_LENGTH, MAX_ADDRESSES } from '../../../contract/address.constants'
+import type { AddressAddRequest, AddressRecord, AddressUpRequest } from '../../../contract/orders.address'
+import { ADDRESS_DETAIL_MAX_LENGTH, ADDRESS_NAME_MAX_LENGTH, MAX_ADDRESSES } from '../../../contract/orders.address.constants'
 import { MOBILE_PATTERN } from '../../../contract/account.constants'
 import type { Db } from '../db/database'
 import type { AddressesTable } from '../db/schema.orders'

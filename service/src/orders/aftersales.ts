@@ -15,9 +15,9 @@ import {
   RETURN_DESC_MAX,
   RETURN_DESC_MIN,
   RETURN_STATUS,
-} from '../../../contract/aftersale.constants'
-import type { ReturnPage, ReturnReason, ReturnRecord } from '../../../contract/aftersale'
-import { ORDER_STATUS } from '../../../contract/order.constants'
+} from '../../../contract/orders.aftersale.constants'
+import type { ReturnPage, ReturnReason, ReturnRecord } from '../../../contract/orders.aftersale'
+import { ORDER_STATUS } from '../../../contract/orders.constants'
 import type { Db } from '../db/database'
 import { formatAmount } from '../assets/amounts'
 import { displayTime } from '../shared/display'

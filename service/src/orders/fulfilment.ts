@@ -4,10 +4,10 @@
  * contribution value for the cash the order was paid with, through the ledger in the same change.
  */
 import { randomInt } from 'node:crypto'
-import type { LogisticsReply } from '../../../contract/order'
+import type { LogisticsReply } from '../../../contract/orders'
 import { BILL_TYPE, CURRENCY } from '../../../contract/assets.constants'
-import { RETURN_STATUS } from '../../../contract/aftersale.constants'
-import { ORDER_STATUS } from '../../../contract/order.constants'
+import { RETURN_STATUS } from '../../../contract/orders.aftersale.constants'
+import { ORDER_STATUS } from '../../../contract/orders.constants'
 import type { Db } from '../db/database'
 import { openApplication } from './aftersales'
 import { applyRate, parseRate } from '../assets/amounts'

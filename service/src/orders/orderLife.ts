@@ -12,8 +12,8 @@
  * one from being received; a rejected application holds nothing.
  */
 import type { ExpressionBuilder, Updateable } from 'kysely'
-import { RETURN_STATUS } from '../../../contract/aftersale.constants'
-import { ORDER_STATUS, type OrderStatus } from '../../../contract/order.constants'
+import { RETURN_STATUS } from '../../../contract/orders.aftersale.constants'
+import { ORDER_STATUS, type OrderStatus } from '../../../contract/orders.constants'
 import type { DB } from '../db/schema'
 import type { OrdersTable } from '../db/schema.orders'
 import type { Trx } from '../assets/ledger'

@@ -5,8 +5,8 @@
  * cancelled cash payment leaves the order unpaid and every balance as it was.
  */
 import { BILL_TYPE } from '../../../contract/assets.constants'
-import { CASH_CHANNEL, ORDER_STATUS, PAY_TYPE, type CashChannel } from '../../../contract/order.constants'
-import type { OrderPayReply, SandboxPayment } from '../../../contract/order'
+import { CASH_CHANNEL, ORDER_STATUS, PAY_TYPE, type CashChannel } from '../../../contract/orders.constants'
+import type { OrderPayReply, SandboxPayment } from '../../../contract/orders'
 import type { Db } from '../db/database'
 import { refuse } from '../shared/errors'
 import { balanceOf, currencyName, postEntries, type Posting, type Trx } from '../assets/ledger'

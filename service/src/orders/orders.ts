@@ -10,8 +10,8 @@
  * unpaid orders at once, and an order is placed only while the member's balances cover its points.
  */
 import { CURRENCY } from '../../../contract/assets.constants'
-import { PAYMENT_BOX_TYPE } from '../../../contract/goods.constants'
-import type { OrderAddReply, OrderPage, OrderPayment, OrderRecord, StatusTab } from '../../../contract/order'
+import { PAYMENT_BOX_TYPE } from '../../../contract/storefront.constants'
+import type { OrderAddReply, OrderPage, OrderPayment, OrderRecord, StatusTab } from '../../../contract/orders'
 import {
   ALL_ORDERS,
   CASH_CHANNEL,
@@ -19,7 +19,7 @@ import {
   ORDER_STATUS,
   ORDER_STATUS_TEXT,
   type OrderStatus,
-} from '../../../contract/order.constants'
+} from '../../../contract/orders.constants'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { OrdersTable } from '../db/schema.orders'

@@ -1,8 +1,8 @@
 /** The address book (`/user.address.*`) and the postage of an order line (`/delivery.money`). */
 import { Type } from '@sinclair/typebox'
-import { AddressAddRequest, AddressDelRequest, AddressRecord, AddressUpRequest } from '../../../contract/address'
+import { AddressAddRequest, AddressDelRequest, AddressRecord, AddressUpRequest } from '../../../contract/orders.address'
 import { Envelope } from '../../../contract/envelope'
-import { DeliveryMoneyRequest } from '../../../contract/order'
+import { DeliveryMoneyRequest } from '../../../contract/orders'
 import { addAddress, deleteAddress, listAddresses, updateAddress } from './addresses'
 import { formatAmount } from '../assets/amounts'
 import { postageCents } from './postage'

@@ -6,7 +6,7 @@
 import { Type } from '@sinclair/typebox'
 import { Envelope } from '../../../contract/envelope'
 import { Id, Text } from '../../../contract/fields'
-import { ReturnIdRequest, ReturnListRequest, ReturnPage, ReturnReason, ReturnRecord, ReturnRequest } from '../../../contract/aftersale'
+import { ReturnIdRequest, ReturnListRequest, ReturnPage, ReturnReason, ReturnRecord, ReturnRequest } from '../../../contract/orders.aftersale'
 import { applyForReturn, decideReturn, returnDetails, returnList, returnReasons, returnRecordById, type ApplyContext } from './aftersales'
 import { handCashRefund } from './cashRefunds'
 import type { CashProvider } from './orderPayments'

@@ -7,7 +7,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { Envelope } from '../../../contract/envelope'
-import { OrderPayReply, OrderPayRequest, SandboxPayRequest } from '../../../contract/order'
+import { OrderPayReply, OrderPayRequest, SandboxPayRequest } from '../../../contract/orders'
 import { closeCashPayment, payOrder, settleCashPayment, type PaymentContext } from './orderPayments'
 import {
   NOTIFICATION_SIGNATURE_HEADER,

@@ -5,7 +5,7 @@
 import { Type } from '@sinclair/typebox'
 import { Envelope } from '../../../contract/envelope'
 import { Text } from '../../../contract/fields'
-import { LogisticsReply, LogisticsRequest, OrderIdRequest } from '../../../contract/order'
+import { LogisticsReply, LogisticsRequest, OrderIdRequest } from '../../../contract/orders'
 import { confirmReceipt, DEMO_CARRIER, demoTrackingNumber, logisticsOf, shipOrder } from './fulfilment'
 import { ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'

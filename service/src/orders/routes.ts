@@ -4,7 +4,7 @@
  */
 import { Type } from '@sinclair/typebox'
 import { Envelope } from '../../../contract/envelope'
-import { OrderAddReply, OrderAddRequest, OrderIdRequest, OrderListRequest, OrderPage, OrderRecord, StatusTab } from '../../../contract/order'
+import { OrderAddReply, OrderAddRequest, OrderIdRequest, OrderListRequest, OrderPage, OrderRecord, StatusTab } from '../../../contract/orders'
 import { cancelOrder, orderContext, orderList, orderRecord, placeOrder, statusTabs } from './orders'
 import { ok } from '../http/envelope'
 import { idempotent } from '../http/idempotency'

@@ -7,8 +7,8 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { Type, type StaticDecode } from '@sinclair/typebox'
-import { PAY_TYPE, type CashChannel } from '../../../contract/order.constants'
-import type { SandboxPayment } from '../../../contract/order'
+import { PAY_TYPE, type CashChannel } from '../../../contract/orders.constants'
+import type { SandboxPayment } from '../../../contract/orders'
 import { Id, Text } from '../../../contract/fields'
 import { formatAmount } from '../assets/amounts'
 import { folderKey } from '../shared/folderKey'

@@ -1,4 +1,4 @@
-import type { UserInfo } from '../../../contract/user'
+import type { UserInfo } from '../../../contract/profile'
 import type { Db } from '../db/database'
 
 /** Display names of the member levels 0 to 6. */

@@ -1,6 +1,6 @@
 /** The member's profile: its information, the system avatars, changing it; and picture uploads (routes.upload.ts). */
 import { Envelope } from '../../../contract/envelope'
-import { UserInfo } from '../../../contract/user'
+import { UserInfo } from '../../../contract/profile'
 import { SystemAvatar, UserInfoUpRequest } from '../../../contract/profile'
 import { Type } from '@sinclair/typebox'
 import { systemAvatars, updateProfile } from './profile'

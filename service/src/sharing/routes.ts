@@ -1,7 +1,7 @@
 /** Invitation operations: the poster backgrounds and the members below the member. */
 import { Envelope } from '../../../contract/envelope'
 import { PagedReply } from '../../../contract/paged'
-import { ShareInfo, SharedMember, ShareListRequest } from '../../../contract/share'
+import { ShareInfo, SharedMember, ShareListRequest } from '../../../contract/sharing'
 import { shareInfo, sharedMembers, shareView } from './share'
 import { ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'

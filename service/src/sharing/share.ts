@@ -4,7 +4,7 @@
  * ever listed.
  */
 import type { PagedReply } from '../../../contract/paged'
-import type { ShareInfo, SharedMember } from '../../../contract/share'
+import type { ShareInfo, SharedMember } from '../../../contract/sharing'
 import type { Db } from '../db/database'
 import type { PageRequest } from '../storefront/catalogue'
 import { displayMinute } from '../shared/display'

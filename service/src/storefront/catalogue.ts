@@ -3,7 +3,7 @@
  * only goods on the shelf; a product taken off the shelf keeps its details (orders still link to it) but
  * reads as not buyable.
  */
-import type { Banner, Category, CategoryGoods, ColumnGoods, GoodsColumn, PaymentEntry, Product } from '../../../contract/goods'
+import type { Banner, Category, CategoryGoods, ColumnGoods, GoodsColumn, PaymentEntry, Product } from '../../../contract/storefront'
 import type { PagedReply } from '../../../contract/paged'
 import type { Db } from '../db/database'
 import { centsToText } from './catalogueAmounts'

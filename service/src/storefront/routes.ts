@@ -12,7 +12,7 @@ import {
   GoodsDetailRequest,
   GoodsListRequest,
   Product,
-} from '../../../contract/goods'
+} from '../../../contract/storefront'
 import { PagedReply } from '../../../contract/paged'
 import {
   categoryGoodsPage,

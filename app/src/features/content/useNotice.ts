@@ -3,7 +3,7 @@
  * shown in place, so back still returns to the list.
  */
 import { computed, ref } from 'vue'
-import type { NoticeDetails, NoticeLink } from '@contract/information'
+import type { NoticeDetails, NoticeLink } from '@contract/content'
 import { noticedetails } from '@/api/information'
 import { hideLoading, showLoading } from '@/host/modal'
 

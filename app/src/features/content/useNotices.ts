@@ -1,5 +1,5 @@
 /** The system announcements, page by page; a row opens the notice. */
-import type { Notice } from '@contract/information'
+import type { Notice } from '@contract/content'
 import { noticelist } from '@/api/information'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { usePagedRecords } from '@/components/usePaging'

@@ -2,7 +2,7 @@
  * The common questions with their answers, numbered across pages; a question opens on a screen of its own
  * with the whole record handed over, so that screen asks the service nothing.
  */
-import type { Question } from '@contract/information'
+import type { Question } from '@contract/content'
 import { problemlist } from '@/api/information'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { usePagedRecords } from '@/components/usePaging'

@@ -6,7 +6,7 @@
  * whose page it is.
  */
 import { onBeforeUnmount, ref } from 'vue'
-import { isWebviewHost } from '@contract/webview.constants'
+import { isWebviewHost } from '@contract/content.constants'
 import { webview_default, webview_hosts } from '@/config'
 import { setNavigationBarTitle } from '@/host/navigation'
 import { openURL, pageAddress } from '@/host/runtime'

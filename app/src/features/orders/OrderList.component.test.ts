@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import type { OrderRecord, StatusTab } from '@contract/order'
+import type { OrderRecord, StatusTab } from '@contract/orders'
 import { onShow } from '@/host/lifecycle'
 import { dialogReady, isLoadingShown } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'

@@ -3,7 +3,7 @@
  * records once an application exists and then no receipt confirmation; the stand-alone order screen always
  * offers the application and the confirmation.
  */
-import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderStatus } from '@contract/order.constants'
+import { ORDER_STATUS, ORDER_STATUS_TEXT, type OrderStatus } from '@contract/orders.constants'
 
 export type OrderAction = 'cancel' | 'pay' | 'aftersales' | 'refunds' | 'confirm'
 

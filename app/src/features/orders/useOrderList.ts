@@ -3,7 +3,7 @@
  * tab, the pages of orders, and the card actions with their confirmation dialog.
  */
 import { ref, watch, type Ref } from 'vue'
-import type { OrderIdRequest, OrderRecord } from '@contract/order'
+import type { OrderIdRequest, OrderRecord } from '@contract/orders'
 import { ordercancel, orderconfirm, orderlist } from '@/api/order'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { hideLoading, showLoading, showModal } from '@/host/modal'

@@ -3,7 +3,7 @@
  * for them before the tab's list view has arrived); the list view resets itself on each answer.
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import type { StatusTab } from '@contract/order'
+import type { StatusTab } from '@contract/orders'
 import { latestReply } from '@/utils/latestReply'
 
 // The order operations come with the request: the main frame loads this module, and the first screen's

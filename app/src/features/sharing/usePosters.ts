@@ -1,6 +1,6 @@
 /** Poster choice: the backgrounds the service offers; a tap composes the invitation poster on that background. */
 import { ref } from 'vue'
-import type { SharePoster } from '@contract/share'
+import type { SharePoster } from '@contract/sharing'
 import { shareinfo } from '@/api/user'
 import { hideLoading, showLoading } from '@/host/modal'
 import { navigateTo, routeUrl } from '@/utils/route'

@@ -2,7 +2,7 @@
  * The members connected to this member: "我的分享" (view 1) or "我的团队" (view 2), page by page; every
  * showing after the first starts again at page 1.
  */
-import type { SharedMember, ShareListRequest } from '@contract/share'
+import type { SharedMember, ShareListRequest } from '@contract/sharing'
 import { sharelist } from '@/api/user'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { usePagedRecords } from '@/components/usePaging'

@@ -1,6 +1,6 @@
 /** Where the storefront's pictures and cards lead. Every query value is percent-encoded once. */
-import type { Banner, GoodsColumn } from '@contract/goods'
-import { BANNER_URL_TYPE } from '@contract/goods.constants'
+import type { Banner, GoodsColumn } from '@contract/storefront'
+import { BANNER_URL_TYPE } from '@contract/storefront.constants'
 import app from '@/utils/base'
 import { routeUrl, routeUrlOf } from '@/utils/route'
 

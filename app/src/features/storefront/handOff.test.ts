@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HandedOnProduct } from '@contract/goods'
+import type { HandedOnProduct } from '@contract/storefront'
 import { readSettlementProduct, settlementProduct, settlementUrl } from './handOff'
 
 const product: HandedOnProduct = {

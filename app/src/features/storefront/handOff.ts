@@ -4,7 +4,7 @@
  * some browsers and proxies; these few fields keep it short, and a reload of settlement parses it again.
  * The payment entries go as they came, so the order service gets back exactly what the catalogue listed.
  */
-import type { HandedOnProduct } from '@contract/goods'
+import type { HandedOnProduct } from '@contract/storefront'
 import { routeUrl, type RouteUrl } from '@/utils/route'
 
 export const SETTLEMENT_FIELDS = ['goodsId', 'shopPrice', 'deliveryMoney', 'payment', 'paymentData'] as const

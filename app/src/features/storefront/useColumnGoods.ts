@@ -1,6 +1,6 @@
 /** All goods of one goods column, page by page: the column comes as the route's `id` and `name`. */
 import { ref } from 'vue'
-import type { ColumnGoods } from '@contract/goods'
+import type { ColumnGoods } from '@contract/storefront'
 import { columnlist } from '@/api/goods'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { usePagedRecords } from '@/components/usePaging'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceResponse } from '@contract/envelope'
-import type { Banner } from '@contract/goods'
+import type { Banner } from '@contract/storefront'
 
 const replies: { banners?: Promise<ServiceResponse<Banner[]>> } = {}
 vi.mock('@/api/goods', () => ({

@@ -1,7 +1,7 @@
 /** State and loads of the storefront's front page, shared by the home tab and its stand-alone twin. */
 import { computed, ref } from 'vue'
 import { OK } from '@contract/envelope.constants'
-import type { Banner, GoodsColumn } from '@contract/goods'
+import type { Banner, GoodsColumn } from '@contract/storefront'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { bannerList, goodscolumn } from '@/api/goods'
 import { earlyOr } from '@/host/earlyReplies'

@@ -3,7 +3,7 @@
  * "购买", which checks that the member may buy and hands settlement the fields it reads.
  */
 import { computed, ref } from 'vue'
-import type { HandedOnProduct } from '@contract/goods'
+import type { HandedOnProduct } from '@contract/storefront'
 import { goodsdetail } from '@/api/goods'
 import { earlyKey, earlyOr } from '@/host/earlyReplies'
 import { hideLoading, showLoading } from '@/host/modal'

@@ -8,8 +8,8 @@
  * is shown again; the member may delete another address before the chosen one.
  */
 import { computed, ref, watch } from 'vue'
-import type { PaymentEntry } from '@contract/goods'
-import { PAYMENT_BOX_TYPE } from '@contract/goods.constants'
+import type { PaymentEntry } from '@contract/storefront'
+import { PAYMENT_BOX_TYPE } from '@contract/storefront.constants'
 import type { PassedThrough } from '@contract/passedThrough'
 import { addresslist, type AddressRecord } from '@/api/address'
 import { deliverymoney, orderadd, type OrderAddFields } from '@/api/order'

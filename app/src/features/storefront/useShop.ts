@@ -1,6 +1,6 @@
 /** State and loads of the goods-by-category browser, shared by the category tab and its stand-alone twin. */
 import { ref } from 'vue'
-import type { Category, CategoryGoods } from '@contract/goods'
+import type { Category, CategoryGoods } from '@contract/storefront'
 import type { PagedListApi } from '@/components/PagedList.vue'
 import { usePagedRecords } from '@/components/usePaging'
 import { goodscategory, goodslist } from '@/api/goods'

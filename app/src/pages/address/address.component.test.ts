@@ -6,7 +6,7 @@ vi.mock('@/host/modal', (original) =>
   import('@/pages/login/accountMocks.testing').then(async (m) => ({ ...(await m.recordingModal(original)), showModal: vi.fn() })),
 )
 
-import type { AddressRecord } from '@contract/address'
+import type { AddressRecord } from '@contract/orders.address'
 import { addressadd, addressdel, addresslist, addressup } from '@/api/address'
 import { $off, $on } from '@/host/events'
 import { navigateBack } from '@/host/navigation'

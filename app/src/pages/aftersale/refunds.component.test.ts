@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
 vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
 
-import type { ReturnRecord } from '@contract/aftersale'
+import type { ReturnRecord } from '@contract/orders.aftersale'
 import { orderreturndetails, orderreturnlist } from '@/api/order'
 import { returnRecord } from '@/features/orders/aftersale/records/returnMocks.testing'
 import { navigateBack, navigateTo } from '@/host/navigation'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { Banner, GoodsColumn } from '@contract/goods'
+import type { Banner, GoodsColumn } from '@contract/storefront'
 import { navigateBack, navigateTo, stack } from '@/host/navigation'
 import cvHome from './cvHome.vue'
 import type { CvHomeApi } from './tabs'

@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils'
 vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
 vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
 
-import type { UserInfo } from '@contract/user'
+import type { UserInfo } from '@contract/profile'
 import { userinfo } from '@/api/user'
 import { navigateBack } from '@/host/navigation'
 import { onShow } from '@/host/lifecycle'

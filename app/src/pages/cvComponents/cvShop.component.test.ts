@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { Category, CategoryGoods } from '@contract/goods'
+import type { Category, CategoryGoods } from '@contract/storefront'
 import { bars } from '@/host/device'
 import { stack } from '@/host/navigation'
 import loadFailUrl from '@/static/load-fail.svg?no-inline'

@@ -6,7 +6,7 @@ vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMoc
 vi.mock('@/host/image', () => ({ compressImage: vi.fn() }))
 vi.mock('@/utils/upload', () => ({ upload: vi.fn() }))
 
-import type { ReturnReason } from '@contract/aftersale'
+import type { ReturnReason } from '@contract/orders.aftersale'
 import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
 import { orderdetails, orderreasonslist, orderreturn } from '@/api/order'
 import { compressImage } from '@/host/image'

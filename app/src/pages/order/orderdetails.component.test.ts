@@ -5,7 +5,7 @@ vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMock
 vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
 vi.mock('@/host/payment', async (original) => ({ ...(await original<typeof import('@/host/payment')>()), requestPayment: vi.fn() }))
 
-import type { OrderRecord } from '@contract/order'
+import type { OrderRecord } from '@contract/orders'
 import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
 import { ordercancel, orderconfirm, orderdetails, orderlogistic, orderpay } from '@/api/order'
 import { navigateBack, navigateTo } from '@/host/navigation'

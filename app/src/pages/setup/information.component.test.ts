@@ -14,7 +14,7 @@ vi.mock('@/host/device', async (original) => ({
   makePhoneCall: vi.fn(),
 }))
 
-import type { NoticeDetails } from '@contract/information'
+import type { NoticeDetails } from '@contract/content'
 import { loadSanitizer } from '@/components/sanitizer'
 import { makePhoneCall } from '@/host/device'
 import { showModal } from '@/host/modal'

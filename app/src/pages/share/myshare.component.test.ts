@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { SharedMember } from '@contract/share'
+import type { SharedMember } from '@contract/sharing'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { ok, openHost, screen, scriptedService, settle, standIn, type Reply } from '@/testing/screens.testing'
 import myshare from './myshare.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { ColumnGoods } from '@contract/goods'
+import type { ColumnGoods } from '@contract/storefront'
 import { navigateBack } from '@/host/navigation'
 import {
   laterTap,

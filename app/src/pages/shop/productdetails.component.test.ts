@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { PaymentEntry, Product } from '@contract/goods'
+import type { PaymentEntry, Product } from '@contract/storefront'
 import type { PassedThrough } from '@contract/passedThrough'
 import { loadSanitizer } from '@/components/sanitizer'
 import { isLoadingShown } from '@/host/modal'

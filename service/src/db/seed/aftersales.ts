@@ -8,7 +8,7 @@
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { ORDER_STATUS } from '../../../../contract/order.constants'
+import { ORDER_STATUS } from '../../../../contract/orders.constants'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'
 import { applyForReturn, decideReturn } from '../../orders/aftersales'

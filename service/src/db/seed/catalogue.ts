@@ -7,7 +7,7 @@
  * out with `layOutCatalogue` after these.
  */
 import type { Insertable } from 'kysely'
-import { PAYMENT_BOX_TYPE } from '../../../../contract/goods.constants'
+import { PAYMENT_BOX_TYPE } from '../../../../contract/storefront.constants'
 import type { Db } from '../database'
 import type { GoodsTable } from '../schema.catalogue'
 import type { Settings } from '../../settings'

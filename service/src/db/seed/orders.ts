@@ -5,8 +5,8 @@
  * sales, the points taken and the contribution credited agree with the ledger like any member's orders.
  * A demo member who has any order already is left alone.
  */
-import { PAYMENT_BOX_TYPE } from '../../../../contract/goods.constants'
-import { CASH_CHANNEL, PAY_TYPE, type CashChannel } from '../../../../contract/order.constants'
+import { PAYMENT_BOX_TYPE } from '../../../../contract/storefront.constants'
+import { CASH_CHANNEL, PAY_TYPE, type CashChannel } from '../../../../contract/orders.constants'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'
 import { confirmReceipt, DEMO_CARRIER, DEMO_TRACKING_STEPS, shipOrder } from '../../orders/fulfilment'

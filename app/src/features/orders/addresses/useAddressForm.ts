@@ -4,7 +4,7 @@
  * empty province. The checks run in their order, each with its toast.
  */
 import { computed, ref } from 'vue'
-import type { AddressRecord } from '@contract/address'
+import type { AddressRecord } from '@contract/orders.address'
 import { addressadd, addressup } from '@/api/address'
 import { hideLoading, showLoading } from '@/host/modal'
 import { navigateBack } from '@/host/navigation'

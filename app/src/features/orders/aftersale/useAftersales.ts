@@ -5,9 +5,9 @@
  */
 import { computed, ref, shallowRef, toRaw } from 'vue'
 import type { UploaderFileListItem } from 'vant'
-import type { OrderRecord } from '@contract/order'
-import type { ReturnReason } from '@contract/aftersale'
-import { GOODS_SENT_BACK, RETURN_DESC_MIN } from '@contract/aftersale.constants'
+import type { OrderRecord } from '@contract/orders'
+import type { ReturnReason } from '@contract/orders.aftersale'
+import { GOODS_SENT_BACK, RETURN_DESC_MIN } from '@contract/orders.aftersale.constants'
 import { orderdetails, orderreasonslist, orderreturn } from '@/api/order'
 import { compressImage } from '@/host/image'
 import { hideLoading, showLoading } from '@/host/modal'

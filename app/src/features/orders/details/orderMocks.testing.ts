@@ -6,7 +6,7 @@
  *   vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
  */
 import { vi, type Mock } from 'vitest'
-import type { OrderRecord } from '@contract/order'
+import type { OrderRecord } from '@contract/orders'
 import { recordingModal, shown } from '@/pages/login/accountMocks.testing'
 
 type OrderApi = typeof import('@/api/order')

@@ -3,8 +3,8 @@
  * its colour group, which buttons its bottom bar holds, whether it is paid through the cashier alone,
  * the goods total, the masked phone.
  */
-import type { OrderPayment } from '@contract/order'
-import { CASH_CHANNEL, ORDER_STATUS } from '@contract/order.constants'
+import type { OrderPayment } from '@contract/orders'
+import { CASH_CHANNEL, ORDER_STATUS } from '@contract/orders.constants'
 import { orderButtons, statusCode, statusOf, type OrderButton, type StatusTone } from '@/features/orders/orderButtons'
 import { hidden } from '@/utils/filters'
 import { productText } from '@/utils/decimal'

@@ -5,8 +5,8 @@
  * bar's buttons lead.
  */
 import { ref } from 'vue'
-import type { OrderRecord } from '@contract/order'
-import { ORDER_STATUS } from '@contract/order.constants'
+import type { OrderRecord } from '@contract/orders'
+import { ORDER_STATUS } from '@contract/orders.constants'
 import { orderdetails, orderlogistic } from '@/api/order'
 import { useOpener } from '@/components/useOpener'
 import { hideLoading, showLoading, showModal } from '@/host/modal'

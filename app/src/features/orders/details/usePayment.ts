@@ -4,7 +4,7 @@
  * itself (an empty `pay_type`); otherwise the payment bridge takes over with what the service handed out.
  */
 import { ref } from 'vue'
-import type { OrderRecord } from '@contract/order'
+import type { OrderRecord } from '@contract/orders'
 import { orderpay } from '@/api/order'
 import { hideLoading, showLoading } from '@/host/modal'
 import { requestPayment } from '@/host/payment'

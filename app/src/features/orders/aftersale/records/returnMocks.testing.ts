@@ -1,5 +1,5 @@
 /** Refund records for the screen tests. */
-import type { ReturnRecord } from '@contract/aftersale'
+import type { ReturnRecord } from '@contract/orders.aftersale'
 
 export function returnRecord(fields: Partial<ReturnRecord> = {}): ReturnRecord {
   return {

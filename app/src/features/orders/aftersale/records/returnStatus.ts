@@ -1,5 +1,5 @@
 /** The refund status as the records and the details show it. */
-import { ALL_RETURNS, RETURN_STATUS, RETURN_STATUS_TEXT, type ReturnStatus } from '@contract/aftersale.constants'
+import { ALL_RETURNS, RETURN_STATUS, RETURN_STATUS_TEXT, type ReturnStatus } from '@contract/orders.aftersale.constants'
 
 export type ReturnTone = 'reviewing' | 'rejected' | 'refunded'
 

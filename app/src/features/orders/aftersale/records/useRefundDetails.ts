@@ -3,8 +3,8 @@
  * message and what was shown.
  */
 import { computed, ref } from 'vue'
-import type { ReturnRecord } from '@contract/aftersale'
-import { GOODS_SENT_BACK } from '@contract/aftersale.constants'
+import type { ReturnRecord } from '@contract/orders.aftersale'
+import { GOODS_SENT_BACK } from '@contract/orders.aftersale.constants'
 import { orderreturndetails } from '@/api/order'
 import { hideLoading, showLoading } from '@/host/modal'
 import { latestReply } from '@/utils/latestReply'

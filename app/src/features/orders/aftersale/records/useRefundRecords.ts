@@ -2,7 +2,7 @@
  * The member's refund applications under the four fixed status tabs, page by page; each showing and each
  * tab change start again at page 1 at the top (useTabbedRecords). A card opens its details by `id`.
  */
-import type { ReturnRecord } from '@contract/aftersale'
+import type { ReturnRecord } from '@contract/orders.aftersale'
 import { orderreturnlist } from '@/api/order'
 import { useOpener } from '@/components/useOpener'
 import { useTabbedRecords } from '@/components/useTabbedRecords'

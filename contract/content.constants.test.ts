@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_WEBVIEW_HOSTS, isWebviewHost, parseWebviewHosts } from './webview.constants'
+import { DEFAULT_WEBVIEW_HOSTS, isWebviewHost, parseWebviewHosts } from './content.constants'
 
 describe('web page hosts', () => {
   it.each<[string | undefined, string[]]>([

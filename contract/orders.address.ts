@@ -4,7 +4,7 @@
  * single spaces; the service checks it against that data.
  */
 import { Type, type Static } from '@sinclair/typebox'
-import { ADDRESS_DETAIL_MAX_LENGTH, ADDRESS_NAME_MAX_LENGTH, ADDRESS_REGION_MAX_LENGTH } from './address.constants'
+import { ADDRESS_DETAIL_MAX_LENGTH, ADDRESS_NAME_MAX_LENGTH, ADDRESS_REGION_MAX_LENGTH } from './orders.address.constants'
 import { Id, Text } from './fields'
 
 export const AddressRecord = Type.Object({

@@ -11,7 +11,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import { DecimalText } from './assets'
-import { ALL_ORDERS, MAX_ORDER_QUANTITY, ORDER_STATUS } from './order.constants'
+import { ALL_ORDERS, MAX_ORDER_QUANTITY, ORDER_STATUS } from './orders.constants'
 import { Id, Text, WholeNumber } from './fields'
 import { PagedReply, PagedRequest } from './paged'
 

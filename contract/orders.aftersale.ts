@@ -11,9 +11,9 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import { DecimalText } from './assets'
-import { ALL_RETURNS, MAX_RETURN_IMAGES, RETURN_DESC_MAX, RETURN_STATUS } from './aftersale.constants'
+import { ALL_RETURNS, MAX_RETURN_IMAGES, RETURN_DESC_MAX, RETURN_STATUS } from './orders.aftersale.constants'
 import { Id, Text } from './fields'
-import { OrderPayment } from './order'
+import { OrderPayment } from './orders'
 import { PagedReply, PagedRequest } from './paged'
 
 /** An entry of `/order.return.reasons.list`, in the service's order. */
