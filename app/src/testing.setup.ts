@@ -18,6 +18,10 @@ class OnScreenObserver {
 
 globalThis.IntersectionObserver = OnScreenObserver as unknown as typeof IntersectionObserver
 
+// Nothing reaches the network: a request made without a scripted service (testing/service.testing.ts) fails
+// as it would offline, and a test's stubs, once undone, come back to this one and not to the test DOM's fetch.
+globalThis.fetch = (() => Promise.reject(new TypeError('no network in component tests'))) as typeof fetch
+
 // Vant's fixed bars (the system title bar's placeholder) measure themselves again 100, 200 and 300 ms
 // after mounting. A file that ends sooner would tear the page down under those timers, and the late
 // measurement throws "window is not defined" outside any test; so each file lets them run out first.

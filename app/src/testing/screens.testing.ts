@@ -1,62 +1,24 @@
 /**
- * The client's screen bench for component tests: a scripted service behind `fetch`, and the real navigation
- * host with the screens under test plus plain stand-ins for the screens they open.
+ * The client's screen bench for component tests: the real navigation host with the screens under test and
+ * plain stand-ins for the screens they open, finders that look into the top screen, and the gestures a
+ * finger makes. The service behind the screens is `service.testing.ts`; the modal layer that records what
+ * was shown is `modal.testing.ts`.
  */
 import { vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import NavigationHost from '@/host/NavigationHost.vue'
-import { registerScreens, reLaunch, resetNavigation, stack, type ScreenDef } from '@/host/navigation'
+import { getCurrentPages, navigateTo, registerScreens, reLaunch, resetNavigation, stack, type ScreenDef } from '@/host/navigation'
 import { installGlobals } from '@/globals'
+import { screens as registry } from '@/pages'
 
-export type Reply = Record<string, unknown> | 'offline' | 'pending'
-/** a reply made from the request's body, possibly later */
-export type Replier = Reply | ((body: Record<string, unknown>) => Reply | Promise<Reply>)
+export { failed, held, ok, scriptedService, sessionRefused, type Reply, type Replier, type ScriptedService } from './service.testing'
 
-export interface ServiceCall {
-  path: string
-  body: Record<string, unknown>
-}
-
-/** Replies by operation path; a queued reply goes before the standing one. */
-export function scriptedService() {
-  const standing = new Map<string, Replier>()
-  const queued = new Map<string, Replier[]>()
-  const calls: ServiceCall[] = []
-
-  const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
-    const path = new URL(url, location.href).pathname.replace(/^\/api/, '')
-    const body = init?.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {}
-    calls.push({ path, body })
-    const replier = queued.get(path)?.shift() ?? standing.get(path) ?? { code: 404, message: '接口不存在', data: null }
-    const reply = typeof replier === 'function' ? await replier(body) : replier
-    if (reply === 'offline') throw new TypeError('Failed to fetch')
-    if (reply === 'pending') return new Promise<Response>(() => undefined)
-    return new Response(JSON.stringify(reply), { status: 200 })
-  })
-  vi.stubGlobal('fetch', fetchMock)
-
-  return {
-    calls,
-    /** the requests to one path, in order */
-    to: (path: string) => calls.filter((c) => c.path === path),
-    always(path: string, reply: Replier) {
-      standing.set(path, reply)
-    },
-    once(path: string, ...replies: Replier[]) {
-      queued.set(path, [...(queued.get(path) ?? []), ...replies])
-    },
-  }
-}
-
-export const ok = (data: unknown): Reply => ({ code: 200, message: '成功', data })
-export const failed = (message = '服务繁忙'): Reply => ({ code: 500, message, data: null })
-
-/** A stand-in screen that shows nothing; its decoded query is read from the stack. */
+/** A stand-in screen that shows nothing but its route; its decoded query is read from the stack. */
 export function standIn(path: string, ownTopBar = true): ScreenDef {
-  const body = defineComponent(() => () => h('p', { class: 'stand-in' }, path))
-  return { path, title: path, ownTopBar, window: {}, load: async () => ({ default: body }) }
+  return { path, title: path, ownTopBar, window: {}, load: async () => ({ default: standInBody(path) }) }
 }
+const standInBody = (path: string) => defineComponent(() => () => h('p', { class: 'stand-in' }, path))
 
 export function screen(path: string, component: Component, ownTopBar = true, title = ''): ScreenDef {
   return { path, title, ownTopBar, window: {}, load: async () => ({ default: component }) }
@@ -64,22 +26,98 @@ export function screen(path: string, component: Component, ownTopBar = true, tit
 
 // Component styles are not loaded in tests: the screen's scroll area, which the lists scroll in, is declared here.
 function screenStyle(): void {
-  if (document.getElementById('storefront-testing')) return
+  if (document.getElementById('screens-testing')) return
   const style = document.createElement('style')
-  style.id = 'storefront-testing'
+  style.id = 'screens-testing'
   style.textContent = '.tv-screen { overflow-y: auto; }'
   document.head.appendChild(style)
 }
 
-/** Mounts the screen host over the given screens and opens the first. */
-export async function openHost(screens: ScreenDef[], url = screens[0].path): Promise<VueWrapper> {
+function mountHost(): VueWrapper {
   screenStyle()
+  return mount(NavigationHost, { attachTo: document.body, global: { plugins: [{ install: installGlobals }] } })
+}
+
+/** Mounts the screen host over the given screens and opens the first (or `url`). */
+export async function openHost(screens: ScreenDef[], url = screens[0].path): Promise<VueWrapper> {
   resetNavigation()
   registerScreens(screens)
-  const wrapper = mount(NavigationHost, { attachTo: document.body, global: { plugins: [{ install: installGlobals }] } })
+  const wrapper = mountHost()
   await reLaunch({ url })
   await settle()
   return wrapper
+}
+
+export interface Bench {
+  wrapper: VueWrapper
+  /** opens `url` on top of the main frame's stand-in; `alone` relaunches it as the only screen */
+  open(url: string, opts?: { alone?: boolean }): Promise<void>
+  top(): DOMWrapper<Element>
+  input(placeholder: string): DOMWrapper<HTMLInputElement>
+  fill(values: Record<string, string>): Promise<void>
+  button(text: string): DOMWrapper<HTMLButtonElement>
+  press(text: string): Promise<void>
+  /** the stack's routes, with their queries */
+  routes(): string[]
+  /** the text of the top screen's system title bar */
+  barTitle(): string
+  unmount(): void
+}
+
+/**
+ * The bench over the whole registry: every route with its real settings, the given real components by
+ * route and a stand-in for every other one.
+ */
+export function mountBench(real: Record<string, Component>): Bench {
+  resetNavigation()
+  registerScreens(
+    registry.map((r) => ({ ...r, load: async () => ({ default: real[r.path] ?? standInBody(r.path) }) })),
+    '/pages/index/corvel',
+  )
+  const wrapper = mountHost()
+  const top = () => wrapper.find('[data-top="true"]')
+  const input = (placeholder: string) => {
+    const el = top().find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
+    if (!el.exists()) throw new Error('no field ' + placeholder)
+    return el
+  }
+  const button = (text: string) => {
+    const found = top()
+      .findAll<HTMLButtonElement>('button')
+      .find((b) => b.text() === text)
+    if (!found) throw new Error('no button ' + text)
+    return found
+  }
+  return {
+    wrapper,
+    async open(url, opts = {}) {
+      if (opts.alone) await reLaunch({ url })
+      else {
+        await reLaunch({ url: '/pages/index/corvel' })
+        await navigateTo({ url })
+      }
+      await flushPromises()
+      // the parts a screen fetches right after it has drawn (the pay-password popup, the currency sheet)
+      await vi.dynamicImportSettled()
+      await settle()
+    },
+    top,
+    input,
+    async fill(values) {
+      for (const [placeholder, value] of Object.entries(values)) await input(placeholder).setValue(value)
+    },
+    button,
+    async press(text) {
+      await button(text).trigger('click')
+      await settle()
+    },
+    routes: () => getCurrentPages().map((p) => p.route + (Object.keys(p.query).length ? '?' + new URLSearchParams(p.query) : '')),
+    barTitle: () => top().find('.van-nav-bar__title').text(),
+    unmount() {
+      wrapper.unmount()
+      resetNavigation()
+    },
+  }
 }
 
 /** Lets replies, renders and navigation run to their end. */
@@ -87,12 +125,9 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises()
 }
 
-/** A reply held back until the test lets it go. */
-export function held(): { replier: () => Promise<Reply>; release: (reply: Reply) => void } {
-  let release: (reply: Reply) => void = () => undefined
-  const promise = new Promise<Reply>((resolve) => (release = resolve))
-  return { replier: () => promise, release: (reply) => release(reply) }
-}
+/** The text of the toast the real modal layer draws, '' when none shows. */
+export const toastText = (): string =>
+  document.querySelector('.van-toast:not([style*="display: none"]) .van-toast__text')?.textContent ?? ''
 
 // `app.showOpen` ignores a second opening within 3 s (a double tap): each tap of a test comes later
 let clock = 0
