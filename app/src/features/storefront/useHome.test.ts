@@ -1,24 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ServiceResponse } from '@contract/envelope'
 import type { Banner } from '@contract/storefront'
+import { scriptedService, type ScriptedService } from '@/testing/service.testing'
+import { settle } from '@/testing/screens.testing'
 
-const replies: { banners?: Promise<ServiceResponse<Banner[]>> } = {}
-vi.mock('@/api/goods', () => ({
-  bannerList: vi.fn(() => replies.banners),
-  goodscolumn: vi.fn(() => new Promise(() => undefined)),
-}))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
 import { useHome } from './useHome'
 
 const banner = (thumb: string): Banner => ({ id: 1, thumb, urlType: 0, url: '', title: '' })
-const reply = (code: number | string, data: unknown) => Promise.resolve({ code, message: '', data } as ServiceResponse<Banner[]>)
+
+let service: ScriptedService
 
 beforeEach(() => {
-  replies.banners = undefined
+  service = scriptedService()
+  service.always('/goods.column.list', 'pending')
 })
 
 describe('getbanner', () => {
-  // the request layer passes only code 200 on; the carousel holds to the same rule by itself
+  // only a reply with code 200 and a list replaces the pictures shown; any other keeps them
   it.each([
     { code: 200, data: [banner('new')], shown: ['new'] },
     { code: '200', data: [banner('new')], shown: ['new'] },
@@ -27,13 +26,11 @@ describe('getbanner', () => {
     { code: 200, data: null, shown: ['old'] },
   ])('a reply with code $code and data $data shows $shown', async ({ code, data, shown }) => {
     const home = useHome({ list: () => undefined })
-    replies.banners = reply(200, [banner('old')])
+    service.once('/banner.list', { code: 200, message: '', data: [banner('old')] }, { code, message: '', data })
     home.getbanner()
     await vi.waitFor(() => expect(home.pictures.value).toEqual(['old']))
-    replies.banners = reply(code, data)
     home.getbanner()
-    await replies.banners
-    await Promise.resolve()
-    expect(home.pictures.value).toEqual(shown)
+    await settle()
+    expect([home.pictures.value, service.to('/banner.list').length]).toEqual([shown, 2])
   })
 })
