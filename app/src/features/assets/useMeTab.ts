@@ -7,17 +7,9 @@
 import { reactive } from 'vue'
 import { routeUrl, type RouteUrl } from '@/utils/route'
 import { readSession } from '@/utils/session'
+import type { MemberBlock } from './readMember'
 
 const NO_CARD = routeUrl('/pages/setup/poup', { type: 1 })
-
-/** MeTabView's props */
-export interface MemberBlock {
-  avatar: string
-  name: string
-  level: string
-  /** the inviter's mobile, masked */
-  inviter: string
-}
 
 export function useMeTab() {
   const member = reactive<MemberBlock>({ avatar: '', name: '', level: '', inviter: '' })
