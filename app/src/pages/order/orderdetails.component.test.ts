@@ -1,30 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
-vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 vi.mock('@/host/payment', async (original) => ({ ...(await original<typeof import('@/host/payment')>()), requestPayment: vi.fn() }))
 
 import type { OrderRecord } from '@contract/orders'
 import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
-import { ordercancel, orderconfirm, orderdetails, orderlogistic, orderpay } from '@/api/order'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { PaymentFailure, requestPayment } from '@/host/payment'
-import { mountBench, ok, refusal, type Bench } from '@/pages/registryBench.testing'
-import { dialog, orderRecord } from '@/features/orders/details/orderMocks.testing'
-import { shown as log } from '@/pages/login/accountMocks.testing'
+import { orderRecord } from '@/features/orders/details/orderRecords.testing'
+import { dialog, resetModal, shown as log, toasts } from '@/testing/modal.testing'
+import { failed, held, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import OrderDetails from './orderdetails.vue'
 
 const ROUTE = '/pages/order/orderdetails'
+const DETAILS = '/order.details'
+const CANCEL = '/order.cancel'
+const CONFIRM = '/order.confirm'
+const TRACKING = '/order.get.logistics.list'
+const PAY = '/order.pay'
 // the service's clock and texts are Beijing time
 const NOW = new Date('2026-12-24T12:00:00+08:00')
 const SANDBOX = { provider: 'wxpay', channel: '微信', orderSn: 'TV202612240001', amount: '1.00', subject: '帆布托特包', token: 'tok' }
 
 let bench: Bench
-/** what the next `orderdetails` replies answer with */
+let service: ScriptedService
+/** what the next replies to the order's details answer with */
 let record: OrderRecord
 
-const toasts = () => log.filter((l) => l.startsWith('toast:'))
+/** the Idempotency-Key of each payment sent */
+const payKeys = () => service.to(PAY).map((c) => c.headers[IDEMPOTENCY_HEADER])
 const text = (selector: string) => bench.top().find(selector).text()
 const barTexts = () => bench.top().findAll('.tv-od__bar button').map((b) => b.text())
 const dialogOpen = () => bench.top().find('.tv-orderpay').exists() && bench.top().find('.tv-orderpay').isVisible()
@@ -33,7 +37,13 @@ const payEntry = () => bench.top().find<HTMLInputElement>('.tv-orderpay input')
 async function openOrder(fields: Partial<OrderRecord> = {}): Promise<void> {
   record = orderRecord(fields)
   await bench.open(`${ROUTE}?orderId=${record.id}`)
-  await flushPromises()
+}
+
+/** Another screen is opened over the details and closed again. */
+async function showAgain(): Promise<void> {
+  await navigateTo({ url: '/pages/index/cart' })
+  await navigateBack()
+  await settle()
 }
 
 async function typePassword(digits: string): Promise<void> {
@@ -44,36 +54,28 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
   localStorage.clear()
-  log.length = 0
-  dialog.confirm = true
-  vi.mocked(orderdetails)
-    .mockReset()
-    .mockImplementation(() => Promise.resolve(ok(record)))
-  vi.mocked(ordercancel)
-    .mockReset()
-    .mockImplementation(() => {
-      record = { ...record, orderStatus: 4, endTime: '' }
-      return Promise.resolve(ok(null))
-    })
-  vi.mocked(orderconfirm)
-    .mockReset()
-    .mockImplementation(() => {
-      record = { ...record, orderStatus: 3 }
-      return Promise.resolve(ok(null))
-    })
-  vi.mocked(orderlogistic)
-    .mockReset()
-    .mockResolvedValue(
-      ok({
-        deliveryName: '顺丰速运',
-        deliveryNum: 'SF100',
-        data: [
-          { context: '快件已到达【朝阳营业部】，正在派送', time: '2026-12-24 10:00:00' },
-          { context: '快件已揽收', time: '2026-12-23 18:00:00' },
-        ],
-      }),
-    )
-  vi.mocked(orderpay).mockReset()
+  resetModal()
+  service = scriptedService()
+  service.always(DETAILS, () => ok(record))
+  service.always(CANCEL, () => {
+    record = { ...record, orderStatus: 4, endTime: '' }
+    return ok(null)
+  })
+  service.always(CONFIRM, () => {
+    record = { ...record, orderStatus: 3 }
+    return ok(null)
+  })
+  service.always(
+    TRACKING,
+    ok({
+      deliveryName: '顺丰速运',
+      deliveryNum: 'SF100',
+      data: [
+        { context: '快件已到达【朝阳营业部】，正在派送', time: '2026-12-24 10:00:00' },
+        { context: '快件已揽收', time: '2026-12-23 18:00:00' },
+      ],
+    }),
+  )
   vi.mocked(requestPayment).mockReset()
   bench = mountBench({ [ROUTE]: OrderDetails })
 })
@@ -81,26 +83,25 @@ beforeEach(() => {
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('loading', () => {
   it('asks for the order on every showing under "订单查询中..."', async () => {
     await openOrder({ orderStatus: 1 })
-    expect(orderdetails).toHaveBeenLastCalledWith({ orderId: '41' })
+    expect(service.sent(DETAILS)).toEqual([{ orderId: '41' }])
     expect(log.slice(0, 2)).toEqual(['loading:订单查询中...', 'hideLoading'])
-    await navigateTo({ url: '/pages/index/cart' })
-    await navigateBack()
-    await flushPromises()
-    expect(orderdetails).toHaveBeenCalledTimes(2)
+    await showAgain()
+    expect(service.sent(DETAILS)).toEqual([{ orderId: '41' }, { orderId: '41' }])
   })
 
-  it('a failed load keeps what the screen showed', async () => {
+  it('a failed load keeps what the screen showed, under the service\'s message', async () => {
     await openOrder({ orderStatus: 1 })
-    vi.mocked(orderdetails).mockRejectedValueOnce(refusal('订单不存在'))
-    await navigateTo({ url: '/pages/index/cart' })
-    await navigateBack()
-    await flushPromises()
+    service.once(DETAILS, failed('订单不存在', 404))
+    log.length = 0
+    await showAgain()
     expect(text('.tv-od__status-text')).toBe('待发货')
+    expect(log).toEqual(['loading:订单查询中...', 'toast:订单不存在'])
   })
 
   it('shows the masked phone, the exact goods total and opens the product from the goods row', async () => {
@@ -109,7 +110,7 @@ describe('loading', () => {
     expect(text('.tv-od__goods')).toContain('商品总计：59.7')
     expect(text('.tv-od__goods')).toContain('×3')
     await bench.top().find('.tv-od__goods').trigger('click')
-    await flushPromises()
+    await settle()
     expect(bench.routes().at(-1)).toBe('/pages/shop/productdetails?id=9')
   })
 })
@@ -137,23 +138,23 @@ describe('status panel and bottom bar', () => {
     expect(bench.top().find('button.tv-od__status').exists()).toBe(false)
     await bench.top().find('.tv-od__status').trigger('click')
     expect(bench.top().find('.tv-tracking').exists()).toBe(false)
-    expect(orderlogistic).not.toHaveBeenCalled()
+    expect(service.to(TRACKING)).toEqual([])
   })
 
   it('shipped: the newest step on the panel, every step in the popup, the newest marked', async () => {
     await openOrder({ orderStatus: 2, orderSku: { ...orderRecord().orderSku, deliveryName: '顺丰速运', deliveryNum: 'SF100' } })
-    expect(orderlogistic).toHaveBeenCalledWith({ deliveryNum: 'SF100', deliveryName: '顺丰速运' })
+    expect(service.sent(TRACKING)).toEqual([{ deliveryNum: 'SF100', deliveryName: '顺丰速运' }])
     expect(text('.tv-od__step')).toBe('快件已到达【朝阳营业部】，正在派送')
     expect(text('.tv-od__step-time')).toBe('2026-12-24 10:00:00')
     await bench.top().find('button.tv-od__status').trigger('click')
-    await flushPromises()
+    await settle()
     const steps = bench.top().findAll('.tv-tracking__step')
     expect(steps.map((s) => s.find('.tv-tracking__context').text())).toEqual(['快件已到达【朝阳营业部】，正在派送', '快件已揽收'])
     expect(steps.map((s) => s.classes('tv-tracking__step--current'))).toEqual([true, false])
   })
 
   it('a tracking reply without an inner list gives no steps', async () => {
-    vi.mocked(orderlogistic).mockResolvedValueOnce(ok({ deliveryName: '', deliveryNum: '' }))
+    service.once(TRACKING, ok({ deliveryName: '', deliveryNum: '' }))
     await openOrder({ orderStatus: 3 })
     expect(text('.tv-od__step')).toBe('')
   })
@@ -163,7 +164,7 @@ describe('status panel and bottom bar', () => {
     log.length = 0
     await bench.press('确认收货')
     expect(log.slice(0, 2)).toEqual(['modal:确认收货|是否确认收货？', 'loading:确认收货中...'])
-    expect(orderconfirm).toHaveBeenCalledWith({ orderId: '41' })
+    expect(service.sent(CONFIRM)).toEqual([{ orderId: '41' }])
     expect(text('.tv-od__status-text')).toBe('已完成')
   })
 
@@ -172,7 +173,7 @@ describe('status panel and bottom bar', () => {
     dialog.confirm = false
     await bench.press('取消订单')
     expect(log).toContain('modal:取消订单|是否确认操作？')
-    expect(ordercancel).not.toHaveBeenCalled()
+    expect(service.to(CANCEL)).toEqual([])
   })
 
   it.each([
@@ -207,43 +208,32 @@ describe('countdown', () => {
   })
 
   it('a deadline already passed: 00:00 a second after loading, one cancel, then "已取消" without a bar', async () => {
-    let answer = () => undefined as void
-    vi.mocked(ordercancel).mockImplementationOnce(
-      () =>
-        new Promise((resolve) => {
-          answer = () => {
-            record = { ...record, orderStatus: 4, endTime: '' }
-            resolve(ok(null))
-          }
-        }),
-    )
+    const cancelled = held()
+    service.once(CANCEL, cancelled.replier)
     await openOrder({ endTime: '2026-12-24 11:59:00' })
     log.length = 0
     await vi.advanceTimersByTimeAsync(999)
     expect(text('.tv-od__countdown')).toBe('')
     await vi.advanceTimersByTimeAsync(1)
     expect(text('.tv-od__countdown')).toBe('00:00')
-    answer()
-    await flushPromises()
+    record = { ...record, orderStatus: 4, endTime: '' }
+    cancelled.release(ok(null))
+    await settle()
     expect(log).toEqual(['loading:订单取消中...', 'hideLoading', 'loading:订单查询中...', 'hideLoading'])
-    expect(ordercancel).toHaveBeenCalledWith({ orderId: '41' })
+    expect(service.sent(CANCEL)).toEqual([{ orderId: '41' }])
     expect(text('.tv-od__status-text')).toBe('已取消')
     expect(barTexts()).toEqual([])
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(ordercancel).toHaveBeenCalledTimes(1)
+    expect(service.to(CANCEL)).toHaveLength(1)
   })
 
   it('shown again while unpaid: still one tick a second, and one cancel at the deadline', async () => {
     // the cancel stays unanswered, so only the number of countdowns running could send it again
-    vi.mocked(ordercancel).mockImplementation(() => new Promise(() => undefined))
+    service.always(CANCEL, 'pending')
     await openOrder({ endTime: '2026-12-24 12:00:05' })
     await vi.advanceTimersByTimeAsync(1500)
-    for (let i = 0; i < 2; i++) {
-      await navigateTo({ url: '/pages/index/cart' })
-      await navigateBack()
-      await flushPromises()
-    }
-    expect(orderdetails).toHaveBeenCalledTimes(3)
+    for (let i = 0; i < 2; i++) await showAgain()
+    expect(service.to(DETAILS)).toHaveLength(3)
     const ticks: string[] = []
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(1000)
@@ -251,32 +241,30 @@ describe('countdown', () => {
     }
     expect(ticks).toEqual(['00:02', '00:01', '00:00'])
     await vi.advanceTimersByTimeAsync(5000)
-    expect(ordercancel).toHaveBeenCalledTimes(1)
+    expect(service.to(CANCEL)).toHaveLength(1)
   })
 
   it('an empty deadline reads "开始时间待定" at once and never cancels', async () => {
     await openOrder({ endTime: '' })
     expect(text('.tv-od__countdown')).toBe('开始时间待定')
     await vi.advanceTimersByTimeAsync(3_600_000)
-    expect(ordercancel).not.toHaveBeenCalled()
+    expect(service.to(CANCEL)).toEqual([])
   })
 
   it('stops when the screen closes', async () => {
     await openOrder({ endTime: '2026-12-24 12:00:03' })
     await navigateBack()
-    await flushPromises()
+    await settle()
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(ordercancel).not.toHaveBeenCalled()
+    expect(service.to(CANCEL)).toEqual([])
   })
 
   it('no automatic cancel once a reload shows the order paid', async () => {
     await openOrder({ endTime: '2026-12-24 12:00:03' })
     record = { ...record, orderStatus: 1, endTime: '' }
-    await navigateTo({ url: '/pages/index/cart' })
-    await navigateBack()
-    await flushPromises()
+    await showAgain()
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(ordercancel).not.toHaveBeenCalled()
+    expect(service.to(CANCEL)).toEqual([])
   })
 })
 
@@ -284,39 +272,40 @@ describe('paying', () => {
   const CASH_ONLY = { payment: [{ paymentName: '微信', amount: '1.00' }], realAmount: '1.00' }
 
   it('cash alone: "确认付款" starts the bridge with what the service handed out, without the dialog', async () => {
-    vi.mocked(orderpay).mockResolvedValue(ok({ pay_type: 'wxpay', result: SANDBOX }))
+    service.always(PAY, ok({ pay_type: 'wxpay', result: SANDBOX }))
     vi.mocked(requestPayment).mockResolvedValue()
     await openOrder(CASH_ONLY)
     log.length = 0
     await bench.press('确认付款')
     expect(dialogOpen()).toBe(false)
-    expect(orderpay).toHaveBeenCalledWith(
-      { sn: 'TV202612240001', PayPassword: '' },
-      { [IDEMPOTENCY_HEADER]: expect.stringMatching(/^[0-9a-f]{32}$/) as string },
-    )
+    expect(service.sent(PAY)).toEqual([{ sn: 'TV202612240001', PayPassword: '' }])
+    expect(payKeys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)])
     expect(requestPayment).toHaveBeenCalledWith('wxpay', SANDBOX)
     expect(log).toEqual(['loading:支付中...'])
     record = { ...record, orderStatus: 1 }
     await vi.advanceTimersByTimeAsync(999)
-    expect(orderdetails).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(service.to(DETAILS)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(orderdetails).toHaveBeenCalledTimes(2)
+    await settle()
+    expect(service.to(DETAILS)).toHaveLength(2)
     expect(toasts()).toEqual(['toast:支付成功！'])
     expect(text('.tv-od__status-text')).toBe('待发货')
   })
 
   it('a cancelled bridge leaves the order and the screen as they were; paying again is a new payment', async () => {
-    vi.mocked(orderpay).mockResolvedValue(ok({ pay_type: 'wxpay', result: SANDBOX }))
+    service.always(PAY, ok({ pay_type: 'wxpay', result: SANDBOX }))
     vi.mocked(requestPayment).mockRejectedValue(new PaymentFailure(true))
     await openOrder(CASH_ONLY)
     log.length = 0
     await bench.press('确认付款')
     await vi.advanceTimersByTimeAsync(2000)
+    await settle()
     expect(log).toEqual(['loading:支付中...', 'hideLoading'])
-    expect(orderdetails).toHaveBeenCalledTimes(1)
+    expect(service.to(DETAILS)).toHaveLength(1)
     expect(barTexts()).toEqual(['取消订单', '确认付款'])
     await bench.press('确认付款')
-    const keys = vi.mocked(orderpay).mock.calls.map((c) => c[1]?.[IDEMPOTENCY_HEADER])
+    const keys = payKeys()
     expect(keys).toHaveLength(2)
     expect(keys[0]).not.toBe(keys[1])
   })
@@ -330,7 +319,7 @@ describe('paying', () => {
     log.length = 0
     await bench.press('确定')
     expect(toasts()).toEqual(['toast:请输入支付密码！'])
-    expect(orderpay).not.toHaveBeenCalled()
+    expect(service.to(PAY)).toEqual([])
   })
 
   it('"取消" closes the dialog and sends nothing', async () => {
@@ -338,18 +327,19 @@ describe('paying', () => {
     await bench.press('确认付款')
     await bench.press('取消')
     expect(dialogOpen()).toBe(false)
-    expect(orderpay).not.toHaveBeenCalled()
+    expect(service.to(PAY)).toEqual([])
   })
 
   it('an empty pay_type is paid already: no bridge, reload, dialog closed, "支付成功！"', async () => {
-    vi.mocked(orderpay).mockResolvedValue(ok({ pay_type: '', result: null }))
+    service.always(PAY, ok({ pay_type: '', result: null }))
     await openOrder({ payment: [{ paymentName: '秘宝积分', amount: '540.00' }] })
     await bench.press('确认付款')
     await typePassword('246810')
     record = { ...record, orderStatus: 1 }
     log.length = 0
     await bench.press('确定')
-    expect(orderpay).toHaveBeenCalledWith({ sn: 'TV202612240001', PayPassword: '246810' }, expect.anything())
+    expect(service.sent(PAY)).toEqual([{ sn: 'TV202612240001', PayPassword: '246810' }])
+    expect(payKeys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)])
     expect(requestPayment).not.toHaveBeenCalled()
     expect(log).toEqual(['loading:支付中...', 'loading:订单查询中...', 'hideLoading', 'toast:支付成功！', 'hideLoading'])
     expect(dialogOpen()).toBe(false)
@@ -357,7 +347,7 @@ describe('paying', () => {
   })
 
   it('points and cash: the bridge starts after the password; cancelled, the dialog and the password stay', async () => {
-    vi.mocked(orderpay).mockResolvedValue(ok({ pay_type: 'alipay', result: { ...SANDBOX, provider: 'alipay' } }))
+    service.always(PAY, ok({ pay_type: 'alipay', result: { ...SANDBOX, provider: 'alipay' } }))
     vi.mocked(requestPayment).mockRejectedValue(new PaymentFailure(true))
     await openOrder()
     await bench.press('确认付款')
@@ -368,15 +358,17 @@ describe('paying', () => {
     expect(payEntry().element.value).toBe('246810')
   })
 
-  it('a refused payment keeps the dialog and the password and reloads nothing', async () => {
-    vi.mocked(orderpay).mockRejectedValue(refusal('支付密码错误'))
+  it('a refused payment shows the service\'s message, keeps the dialog and the password and reloads nothing', async () => {
+    service.always(PAY, failed('支付密码错误，还可尝试 4 次', 400))
     await openOrder()
     await bench.press('确认付款')
     await typePassword('111111')
+    log.length = 0
     await bench.press('确定')
     expect(requestPayment).not.toHaveBeenCalled()
+    expect(log).toEqual(['loading:支付中...', 'toast:支付密码错误，还可尝试 4 次'])
     expect(dialogOpen()).toBe(true)
     expect(payEntry().element.value).toBe('111111')
-    expect(orderdetails).toHaveBeenCalledTimes(1)
+    expect(service.to(DETAILS)).toHaveLength(1)
   })
 })
