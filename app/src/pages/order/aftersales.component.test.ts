@@ -1,23 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
-vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 vi.mock('@/host/image', () => ({ compressImage: vi.fn() }))
+// the upload's own replies (an HTTP refusal, a page that is no envelope) are more than the scripted service gives
 vi.mock('@/utils/upload', () => ({ upload: vi.fn() }))
 
 import type { ReturnReason } from '@contract/orders.aftersale'
 import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
-import { orderdetails, orderreasonslist, orderreturn } from '@/api/order'
 import { compressImage } from '@/host/image'
 import { navigateBack, navigateTo } from '@/host/navigation'
-import { mountBench, ok, refusal, type Bench } from '@/pages/registryBench.testing'
-import { orderRecord } from '@/features/orders/details/orderMocks.testing'
-import { shown as log } from '@/pages/login/accountMocks.testing'
+import { orderRecord } from '@/features/orders/details/orderRecords.testing'
+import { resetModal, shown as log } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import { upload } from '@/utils/upload'
 import Aftersales from './aftersales.vue'
 
 const ROUTE = '/pages/order/aftersales'
+const REASONS_LIST = '/order.return.reasons.list'
+const DETAILS = '/order.details'
+const RETURN = '/order.return'
 const REASONS: ReturnReason[] = [
   { id: 1, causeName: '商品质量问题' },
   { id: 2, causeName: '不想要了' },
@@ -26,6 +27,7 @@ const ORDER = orderRecord({ id: 41, sn: 'TV202612240001', orderStatus: 1, realAm
 const TEN = '一二三四五六七八九十'
 
 let bench: Bench
+let service: ScriptedService
 let objectUrls = 0
 /** the compressions asked for, by picture, each finished by the test */
 let compressions: { src: string; done: (path: string) => void; fail: () => void }[]
@@ -33,11 +35,11 @@ let compressions: { src: string; done: (path: string) => void; fail: () => void 
 const toasts = () => log.filter((l) => l.startsWith('toast:')).map((l) => l.slice('toast:'.length))
 const top = () => bench.top()
 const cells = () => top().findAll('.tv-pictures__cell')
+/** the Idempotency-Key of each application sent */
+const returnKeys = () => service.to(RETURN).map((c) => c.headers[IDEMPOTENCY_HEADER])
 
 async function open(): Promise<void> {
   await bench.open(`${ROUTE}?orderId=${ORDER.id}`)
-  await vi.dynamicImportSettled()
-  await flushPromises()
 }
 
 /** Chooses pictures in the picker as the browser's file chooser would. */
@@ -46,7 +48,7 @@ async function choose(...names: string[]): Promise<void> {
   const files = names.map((n) => new File(['picture ' + n], n + '.png', { type: 'image/png' }))
   Object.defineProperty(input.element, 'files', { value: files, configurable: true })
   await input.trigger('change')
-  await flushPromises()
+  await settle()
 }
 
 /** Finishes the compression of the picture chosen as `name`, its copy at "blob:small-<name>". */
@@ -54,7 +56,7 @@ async function compressed(name: string): Promise<void> {
   const c = compressions.find((x) => x.src.endsWith(name))
   if (!c) throw new Error('no compression of ' + name)
   c.done('blob:small-' + name)
-  await flushPromises()
+  await settle()
 }
 
 async function fill(fields: { back?: boolean; sn?: string; reason?: ReturnReason; desc?: string } = {}): Promise<void> {
@@ -62,17 +64,17 @@ async function fill(fields: { back?: boolean; sn?: string; reason?: ReturnReason
   if (fields.sn !== undefined) await top().find('input.tv-as__input').setValue(fields.sn)
   if (fields.reason) {
     await top().find('button.tv-as__row--tap').trigger('click')
-    await flushPromises()
+    await settle()
     const item = document.querySelectorAll<HTMLButtonElement>('.tv-reasons__item')[REASONS.indexOf(fields.reason)]
     item.click()
-    await flushPromises()
+    await settle()
   }
   if (fields.desc !== undefined) await top().find('textarea').setValue(fields.desc)
 }
 
 async function submit(): Promise<void> {
   await top().find('.tv-as__submit').trigger('click')
-  await flushPromises()
+  await settle()
 }
 
 /** A whole valid form with pictures a, b and c compressed. */
@@ -85,13 +87,14 @@ async function filledWithThree(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   localStorage.clear()
-  log.length = 0
+  resetModal()
   compressions = []
   objectUrls = 0
   vi.spyOn(URL, 'createObjectURL').mockImplementation((f) => `blob:${++objectUrls}-${(f as File).name.replace('.png', '')}`)
-  vi.mocked(orderreasonslist).mockReset().mockResolvedValue(ok(REASONS))
-  vi.mocked(orderdetails).mockReset().mockResolvedValue(ok(ORDER))
-  vi.mocked(orderreturn).mockReset().mockResolvedValue(ok(null))
+  service = scriptedService()
+  service.always(REASONS_LIST, ok(REASONS))
+  service.always(DETAILS, ok(ORDER))
+  service.always(RETURN, ok(null))
   vi.mocked(compressImage)
     .mockReset()
     .mockImplementation(
@@ -110,6 +113,7 @@ afterEach(() => {
   bench.unmount()
   vi.restoreAllMocks()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -121,14 +125,14 @@ describe('loading', () => {
     expect(top().text()).toContain('真丝围巾')
     expect(top().find('.tv-as__amount').text()).toBe('¥599.00')
     expect(top().find('.tv-as__note').text()).toBe('退款金额不可修改，最多 ¥599.00。')
-    expect(vi.mocked(orderdetails)).toHaveBeenCalledWith({ orderId: '41' })
+    expect(service.sent(DETAILS)).toEqual([{ orderId: '41' }])
 
     await fill({ sn: 'SF1234567', desc: '还没写完' })
-    vi.mocked(orderdetails).mockResolvedValue(ok({ ...ORDER, realAmount: '598.00' }))
+    service.always(DETAILS, ok({ ...ORDER, realAmount: '598.00' }))
     await navigateTo({ url: '/pages/aftersale/refundrecord' })
     await navigateBack()
-    await flushPromises()
-    expect(vi.mocked(orderreasonslist)).toHaveBeenCalledTimes(2)
+    await settle()
+    expect(service.to(REASONS_LIST)).toHaveLength(2)
     expect(top().find('.tv-as__amount').text()).toBe('¥598.00')
     expect(top().find<HTMLInputElement>('input.tv-as__input').element.value).toBe('SF1234567')
     expect(top().find<HTMLTextAreaElement>('textarea').element.value).toBe('还没写完')
@@ -162,7 +166,7 @@ describe('the checks, in their order', () => {
     await submit()
     expect(toasts()).toEqual([expected])
     expect(vi.mocked(upload)).not.toHaveBeenCalled()
-    expect(vi.mocked(orderreturn)).not.toHaveBeenCalled()
+    expect(service.to(RETURN)).toEqual([])
   })
 
   it('"否" with an empty number passes, exactly ten characters pass, and isBack 0 goes with an empty number', async () => {
@@ -171,8 +175,8 @@ describe('the checks, in their order', () => {
     await choose('a')
     await compressed('a')
     await submit()
-    expect(vi.mocked(orderreturn)).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(orderreturn).mock.calls[0][0]).toMatchObject({ isBack: 0, deliverySn: '', causeId: 2, cause: '不想要了', desc: TEN })
+    expect(service.sent(RETURN)).toHaveLength(1)
+    expect(service.sent(RETURN)[0]).toMatchObject({ isBack: 0, deliverySn: '', causeId: 2, cause: '不想要了', desc: TEN })
   })
 })
 
@@ -186,11 +190,11 @@ describe('pictures', () => {
     await compressed('a')
     expect(cells()).toHaveLength(3)
     await cells()[1].find('button').trigger('click')
-    await flushPromises()
+    await settle()
     expect(cells().map((c) => c.find('img').attributes('src'))).toEqual(['blob:1-a', 'blob:3-c'])
     await submit()
     expect(vi.mocked(upload).mock.calls.map(([o]) => o.File).sort()).toEqual(['blob:small-a', 'blob:small-c'])
-    expect([...vi.mocked(orderreturn).mock.calls[0][0].images].sort()).toEqual(['/uploads/small-a.jpg', '/uploads/small-c.jpg'])
+    expect([...(service.sent(RETURN)[0].images as string[])].sort()).toEqual(['/uploads/small-a.jpg', '/uploads/small-c.jpg'])
   })
 
   it('a picture deleted before its compression finished leaves no copy behind', async () => {
@@ -208,7 +212,7 @@ describe('pictures', () => {
     await open()
     await choose('a', 'b')
     compressions[0].fail()
-    await flushPromises()
+    await settle()
     expect(toasts()).toEqual(['图片无法读取，请换一张'])
     expect(cells().map((c) => c.find('img').attributes('src'))).toEqual(['blob:2-b'])
   })
@@ -238,27 +242,28 @@ describe('submitting', () => {
     log.length = 0
     await submit()
     expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
-    const [fields, header] = vi.mocked(orderreturn).mock.calls[0]
-    expect(fields).toEqual({
-      orderId: '41',
-      orderSn: 'TV202612240001',
-      goodsName: '真丝围巾',
-      amount: '599.00',
-      isBack: 1,
-      deliverySn: 'SF1234567',
-      cause: '商品质量问题',
-      causeId: 1,
-      desc: TEN,
-      images: ['/uploads/small-a.jpg', '/uploads/small-b.jpg', '/uploads/small-c.jpg'],
-    })
-    expect(header?.[IDEMPOTENCY_HEADER]).toMatch(/^[0-9a-f]{32}$/)
+    expect(service.sent(RETURN)).toEqual([
+      {
+        orderId: '41',
+        orderSn: 'TV202612240001',
+        goodsName: '真丝围巾',
+        amount: '599.00',
+        isBack: 1,
+        deliverySn: 'SF1234567',
+        cause: '商品质量问题',
+        causeId: 1,
+        desc: TEN,
+        images: ['/uploads/small-a.jpg', '/uploads/small-b.jpg', '/uploads/small-c.jpg'],
+      },
+    ])
+    expect(returnKeys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)])
     expect(log).toEqual(['loading:提交中...', 'hideLoading', 'toast:提交成功！'])
     const before = bench.routes()
     vi.advanceTimersByTime(999)
-    await flushPromises()
+    await settle()
     expect(bench.routes()).toEqual(before)
     vi.advanceTimersByTime(1)
-    await flushPromises()
+    await settle()
     expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/aftersale/refundrecord'])
   })
 
@@ -275,21 +280,23 @@ describe('submitting', () => {
     await submit()
     expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
     expect(log).toEqual(['loading:提交中...', 'hideLoading', 'toast:图片上传失败！'])
-    expect(vi.mocked(orderreturn)).not.toHaveBeenCalled()
+    expect(service.to(RETURN)).toEqual([])
   })
 
-  it('a refused application keeps everything entered, and a new submission uploads again', async () => {
+  it('a refused application shows the service\'s message, keeps everything entered, and a new submission uploads again', async () => {
     await open()
     await filledWithThree()
-    vi.mocked(orderreturn).mockRejectedValueOnce(refusal('该订单已申请售后'))
+    service.once(RETURN, failed('该订单已申请售后', 409))
+    log.length = 0
     await submit()
+    expect(log).toEqual(['loading:提交中...', 'toast:该订单已申请售后'])
     expect(bench.routes()).toEqual(['/pages/index/corvel', ROUTE + '?orderId=41'])
     expect(top().find<HTMLInputElement>('input.tv-as__input').element.value).toBe('SF1234567')
     expect(top().find<HTMLTextAreaElement>('textarea').element.value).toBe(TEN)
     expect(cells()).toHaveLength(3)
     await submit()
     expect(vi.mocked(upload)).toHaveBeenCalledTimes(6)
-    expect(vi.mocked(orderreturn)).toHaveBeenCalledTimes(2)
+    expect(service.to(RETURN)).toHaveLength(2)
   })
 
   it('a second tap while submitting starts nothing more', async () => {
@@ -297,23 +304,24 @@ describe('submitting', () => {
     await filledWithThree()
     await top().find('.tv-as__submit').trigger('click')
     await top().find('.tv-as__submit').trigger('click')
-    await flushPromises()
+    await settle()
     expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
-    expect(vi.mocked(orderreturn)).toHaveBeenCalledTimes(1)
+    expect(service.to(RETURN)).toHaveLength(1)
   })
 
+  // the screen says it for a reply that never came; a refusal is the request layer's one message
   it.each([
-    ['a lost reply sends the same key again', () => Promise.reject(new Error('network')), true],
-    ['a refusal sends a new key', () => Promise.reject(refusal('该订单已申请售后')), false],
-  ])('%s', async (_what, failing, same) => {
+    ['a lost reply sends the same key again', 'offline' as const, ['网络异常，请稍后再试'], true],
+    ['a refusal sends a new key', failed('该订单已申请售后', 409), ['该订单已申请售后'], false],
+  ])('%s', async (_what, failing, said, same) => {
     await open()
     await filledWithThree()
-    vi.mocked(orderreturn).mockImplementationOnce(failing)
+    service.once(RETURN, failing)
     log.length = 0
     await submit()
-    expect(toasts()).toEqual(same ? ['网络异常，请稍后再试'] : [])
+    expect(toasts()).toEqual(said)
     await submit()
-    const [first, second] = vi.mocked(orderreturn).mock.calls.map(([, header]) => header?.[IDEMPOTENCY_HEADER])
+    const [first, second] = returnKeys()
     expect(first === second).toBe(same)
   })
 })
