@@ -1,41 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/order', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.orderApi(original)))
-vi.mock('@/host/modal', (original) => import('@/features/orders/details/orderMocks.testing').then((m) => m.answeringModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
 import type { ReturnRecord } from '@contract/orders.aftersale'
-import { orderreturndetails, orderreturnlist } from '@/api/order'
-import { returnRecord } from '@/features/orders/aftersale/records/returnMocks.testing'
+import { returnRecord } from '@/features/orders/aftersale/records/returnRecords.testing'
 import { navigateBack, navigateTo } from '@/host/navigation'
-import { mountBench, ok, refusal, type Bench } from '@/pages/registryBench.testing'
-import { shown as log } from '@/pages/login/accountMocks.testing'
+import { resetModal, shown as log, toasts } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import refundrecord from './refundrecord.vue'
 import refunddetails from './refunddetails.vue'
 
 const RECORDS = '/pages/aftersale/refundrecord'
 const DETAILS = '/pages/aftersale/refunddetails'
+const RETURN_LIST = '/order.return.list'
+const RETURN_DETAILS = '/order.return.details'
 
 const page = (list: ReturnRecord[], totalCounts = list.length) => ok({ list, totalCounts, currentPage: 1, totalPages: 1 })
-const lastListCall = () => vi.mocked(orderreturnlist).mock.calls.at(-1)?.[0]
+const lastListCall = () => service.sent(RETURN_LIST).at(-1)
 
 let bench: Bench
+let service: ScriptedService
 
 beforeEach(() => {
   localStorage.clear()
-  log.length = 0
-  vi.mocked(orderreturnlist).mockReset().mockResolvedValue(page([]))
-  vi.mocked(orderreturndetails).mockReset()
+  resetModal()
+  service = scriptedService()
+  service.always(RETURN_LIST, page([]))
   bench = mountBench({ [RECORDS]: refundrecord, [DETAILS]: refunddetails })
 })
 
-afterEach(() => bench.unmount())
+afterEach(() => {
+  bench.unmount()
+  vi.unstubAllGlobals()
+})
 
 describe('refund records', () => {
   it('opens on "全部" asking for every status as the empty text, page 1 by twenty', async () => {
     await bench.open(RECORDS)
     expect(bench.top().find('.tv-topbar__title').text()).toBe('退款记录')
-    expect(vi.mocked(orderreturnlist).mock.calls).toEqual([[{ status: '', page: 1, count: 20 }]])
+    expect(service.sent(RETURN_LIST)).toEqual([{ status: '', page: 1, count: 20 }])
     expect(bench.top().find('[aria-selected="true"]').text()).toBe('全部')
   })
 
@@ -58,7 +61,7 @@ describe('refund records', () => {
     [1, ''],
     [5, ''],
   ])('status %i shows "%s" on the card, top row and status row alike', async (status, text) => {
-    vi.mocked(orderreturnlist).mockResolvedValue(page([returnRecord({ status })]))
+    service.always(RETURN_LIST, page([returnRecord({ status })]))
     await bench.open(RECORDS)
     const card = bench.top().find('.tv-refund')
     expect(card.find('.tv-refund__status').exists() ? card.find('.tv-refund__status').text() : '').toBe(text)
@@ -66,7 +69,7 @@ describe('refund records', () => {
   })
 
   it('a card shows its time, goods, every payment twice and the count; a missing thumb shows the placeholder', async () => {
-    vi.mocked(orderreturnlist).mockResolvedValue(page([returnRecord({ number: 2, goodsInfo: { thumb: '', title: '帆布托特包', goodsName: '帆布托特包' } })]))
+    service.always(RETURN_LIST, page([returnRecord({ number: 2, goodsInfo: { thumb: '', title: '帆布托特包', goodsName: '帆布托特包' } })]))
     await bench.open(RECORDS)
     const card = bench.top().find('.tv-refund')
     expect(card.find('.tv-refund__time').text()).toBe('2026-12-24 10:30:00')
@@ -79,44 +82,44 @@ describe('refund records', () => {
   })
 
   it.each([['.tv-refund__goods'], ['.tv-refund__more']])('a tap on %s opens the details of that application', async (part) => {
-    vi.mocked(orderreturnlist).mockResolvedValue(page([returnRecord({ id: 12 }), returnRecord({ id: 34 })]))
-    vi.mocked(orderreturndetails).mockResolvedValue(ok(returnRecord({ id: 34 })))
+    service.always(RETURN_LIST, page([returnRecord({ id: 12 }), returnRecord({ id: 34 })]))
+    service.always(RETURN_DETAILS, ok(returnRecord({ id: 34 })))
     await bench.open(RECORDS)
     await bench.top().findAll(part)[1].trigger('click')
-    await flushPromises()
+    await settle()
     expect(bench.routes().at(-1)).toBe(DETAILS + '?id=34')
-    expect(orderreturndetails).toHaveBeenCalledWith({ id: '34' })
+    expect(service.sent(RETURN_DETAILS)).toEqual([{ id: '34' }])
   })
 
   it('page 1 replaces what was shown; coming back reloads the chosen tab from page 1', async () => {
-    vi.mocked(orderreturnlist).mockResolvedValue(page([returnRecord({ id: 1 }), returnRecord({ id: 2 })]))
-    vi.mocked(orderreturndetails).mockResolvedValue(ok(returnRecord({ id: 1 })))
+    service.always(RETURN_LIST, page([returnRecord({ id: 1 }), returnRecord({ id: 2 })]))
+    service.always(RETURN_DETAILS, ok(returnRecord({ id: 1 })))
     await bench.open(RECORDS)
     await bench.press('已拒绝')
     expect(bench.top().findAll('.tv-refund')).toHaveLength(2)
-    vi.mocked(orderreturnlist).mockResolvedValue(page([returnRecord({ id: 2, status: -2 })]))
+    service.always(RETURN_LIST, page([returnRecord({ id: 2, status: -2 })]))
     await bench.top().find('.tv-refund').trigger('click')
-    await flushPromises()
+    await settle()
     navigateBack()
-    await flushPromises()
+    await settle()
     expect(lastListCall()).toEqual({ status: -2, page: 1, count: 20 })
     expect(bench.top().findAll('.tv-refund')).toHaveLength(1)
     expect(bench.top().find('[aria-selected="true"]').text()).toBe('已拒绝')
   })
 
-  it('a failed page keeps the list and shows no card of its own', async () => {
-    vi.mocked(orderreturnlist).mockResolvedValueOnce(page([returnRecord({ id: 1 })]))
+  it('a failed page keeps the list and shows no card of its own, only the service\'s message', async () => {
+    service.once(RETURN_LIST, page([returnRecord({ id: 1 })]), failed('服务繁忙'))
     await bench.open(RECORDS)
-    vi.mocked(orderreturnlist).mockRejectedValueOnce(refusal('服务繁忙'))
     await bench.press('审核中')
     expect(lastListCall()).toEqual({ status: 0, page: 1, count: 20 })
     expect(bench.top().findAll('.tv-refund')).toHaveLength(1)
+    expect(toasts()).toEqual(['toast:服务繁忙'])
   })
 })
 
 describe('refund details', () => {
   async function openDetails(fields: Partial<ReturnRecord> = {}): Promise<void> {
-    vi.mocked(orderreturndetails).mockResolvedValue(ok(returnRecord({ id: 9, ...fields })))
+    service.always(RETURN_DETAILS, ok(returnRecord({ id: 9, ...fields })))
     await bench.open(DETAILS + '?id=9')
   }
   const valueOf = (label: string) => {
@@ -130,7 +133,7 @@ describe('refund details', () => {
 
   it('asks for the id under "加载中..." and shows the order, the refund and the reply', async () => {
     await openDetails({ status: -2, adminDesc: '商品已影响二次销售' })
-    expect(orderreturndetails).toHaveBeenCalledWith({ id: '9' })
+    expect(service.sent(RETURN_DETAILS)).toEqual([{ id: '9' }])
     expect(log).toEqual(['loading:加载中...', 'hideLoading'])
     expect(bench.barTitle()).toBe('退款详情')
     expect(['订单号', '商品名称', '商品寄回', '快递单号', '退款原因', '退款状态', '拒绝理由'].map(valueOf)).toEqual([
@@ -178,34 +181,34 @@ describe('refund details', () => {
   it('a tap on the second picture opens the preview there; closing it leaves the screen', async () => {
     await openDetails({ images: ['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'] })
     await bench.top().findAll('.tv-rd__picture')[1].trigger('click')
-    await flushPromises()
+    await settle()
     await vi.dynamicImportSettled()
-    await flushPromises()
+    await settle()
     const preview = document.body.querySelector('.tv-preview')
     expect(preview?.querySelector('.tv-preview__place')?.textContent).toBe('2 / 3')
     expect(preview?.querySelectorAll('.tv-preview__slide')).toHaveLength(3)
     ;(preview?.querySelector('.tv-preview__close') as HTMLButtonElement).click()
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.tv-preview')).toBeNull()
     expect(bench.routes().at(-1)).toBe(DETAILS + '?id=9')
     // opened at the third, Escape closes it as well
     await bench.top().findAll('.tv-rd__picture')[2].trigger('click')
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.tv-preview__place')?.textContent).toBe('3 / 3')
     document.body.querySelector('.tv-preview')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
-    await flushPromises()
+    await settle()
     expect(document.body.querySelector('.tv-preview')).toBeNull()
   })
 
   it('a failed load on a later showing closes nothing it did not open and keeps what was shown', async () => {
     await openDetails({ cause: '七天无理由' })
-    vi.mocked(orderreturndetails).mockRejectedValue(refusal('记录不存在'))
+    service.always(RETURN_DETAILS, failed('记录不存在', 404))
     await navigateTo({ url: '/pages/my/myassets' })
     navigateBack()
-    await flushPromises()
-    expect(orderreturndetails).toHaveBeenCalledTimes(2)
+    await settle()
+    expect(service.to(RETURN_DETAILS)).toHaveLength(2)
     // the request layer's message replaces the indicator: the screen does not close it itself
-    expect(log.slice(-2)).toEqual(['hideLoading', 'loading:加载中...'])
+    expect(log.slice(-3)).toEqual(['hideLoading', 'loading:加载中...', 'toast:记录不存在'])
     expect(valueOf('退款原因')).toBe('七天无理由')
   })
 })
