@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/address', () => ({ addressadd: vi.fn(), addresslist: vi.fn(), addressup: vi.fn(), addressdel: vi.fn() }))
-vi.mock('@/host/modal', (original) =>
-  import('@/pages/login/accountMocks.testing').then(async (m) => ({ ...(await m.recordingModal(original)), showModal: vi.fn() })),
-)
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
 import type { AddressRecord } from '@contract/orders.address'
-import { addressadd, addressdel, addresslist, addressup } from '@/api/address'
 import { $off, $on } from '@/host/events'
 import { navigateBack } from '@/host/navigation'
-import { showModal } from '@/host/modal'
-import { mountBench, ok, refusal, type Bench } from '@/pages/registryBench.testing'
-import { shown as log } from '@/pages/login/accountMocks.testing'
+import { dialog, resetModal, shown as log, toasts } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import { routeUrl } from '@/utils/route'
 import address from './address.vue'
 import newaddress from './newaddress.vue'
 
 const LIST = '/pages/address/address'
 const EDIT = '/pages/address/newaddress'
+const BOOK = '/user.address.list'
+const ADD = '/user.address.add'
+const UP = '/user.address.up'
+const DEL = '/user.address.del'
 
 const record = (fields: Partial<AddressRecord> = {}): AddressRecord => ({
   id: 7,
@@ -32,12 +30,12 @@ const record = (fields: Partial<AddressRecord> = {}): AddressRecord => ({
 const OTHER = record({ id: 8, name: '李四', isDefault: 0, address: '广东省 深圳市 南山区', address1: '科技园' })
 
 let bench: Bench
+let service: ScriptedService
 let events: unknown[][]
 const record_ = (name: string) => (...args: unknown[]) => void events.push([name, ...args])
 const onChosen = record_('handClickadress')
 const onDeleted = record_('handDeladress')
 
-const toasts = () => log.filter((l) => l.startsWith('toast:'))
 const cards = () => bench.top().findAll('.tv-address__card')
 const card = (name: string) => {
   const found = cards().find((c) => c.find('.tv-address__who').text().startsWith(name))
@@ -46,17 +44,17 @@ const card = (name: string) => {
 }
 const tap = async (el: { trigger: (e: string) => Promise<void> }) => {
   await el.trigger('click')
-  await flushPromises()
+  await settle()
 }
 const buttonIn = (c: ReturnType<typeof card>, text: string) => c.findAll('button').find((b) => b.text() === text)!
 
 beforeEach(() => {
   localStorage.clear()
-  log.length = 0
+  resetModal()
   events = []
-  vi.mocked(addresslist).mockReset().mockResolvedValue(ok([record(), OTHER]))
-  for (const fn of [addressadd, addressup, addressdel]) vi.mocked(fn).mockReset().mockResolvedValue(ok(null))
-  vi.mocked(showModal).mockReset().mockResolvedValue({ confirm: true, cancel: false })
+  service = scriptedService()
+  service.always(BOOK, ok([record(), OTHER]))
+  for (const path of [ADD, UP, DEL]) service.always(path, ok(null))
   $on('handClickadress', onChosen)
   $on('handDeladress', onDeleted)
   bench = mountBench({ [LIST]: address, [EDIT]: newaddress })
@@ -66,6 +64,7 @@ afterEach(() => {
   $off('handClickadress', onChosen)
   $off('handDeladress', onDeleted)
   bench.unmount()
+  vi.unstubAllGlobals()
 })
 
 describe('the address list', () => {
@@ -79,7 +78,7 @@ describe('the address list', () => {
   })
 
   it('an empty book shows "暂无相关数据哦" and the button "添加地址" only', async () => {
-    vi.mocked(addresslist).mockResolvedValue(ok([]))
+    service.always(BOOK, ok([]))
     await bench.open(LIST)
     expect(bench.top().text()).toContain('暂无相关数据哦')
     expect(cards()).toHaveLength(0)
@@ -87,17 +86,18 @@ describe('the address list', () => {
     expect(bench.top().findAll('button').map((b) => b.text()).filter(Boolean)).toEqual(['添加地址'])
   })
 
-  it('a failed reload keeps the cards it had', async () => {
+  it('a failed reload keeps the cards it had, under the service\'s message', async () => {
     await bench.open(LIST)
-    vi.mocked(addresslist).mockRejectedValue(refusal('服务繁忙'))
+    service.always(BOOK, failed('服务繁忙'))
     await bench.press('添加地址')
     expect(bench.routes().at(-1)).toBe(EDIT)
     // back on the list: it asks again and keeps what it had
     navigateBack()
-    await flushPromises()
+    await settle()
     expect(bench.routes().at(-1)).toBe(LIST)
-    expect(addresslist).toHaveBeenCalledTimes(2)
+    expect(service.to(BOOK)).toHaveLength(2)
     expect(cards()).toHaveLength(2)
+    expect(toasts()).toEqual(['toast:服务繁忙'])
   })
 
   it.each([
@@ -115,8 +115,8 @@ describe('the address list', () => {
     async (name, text, r) => {
       await bench.open(LIST)
       await tap(buttonIn(card(name), text))
-      expect(addressup).toHaveBeenCalledWith({ addressId: r.id, name: r.name, tel: r.tel, address: r.address, address1: r.address1, isDefault: 1 })
-      expect(addresslist).toHaveBeenCalledTimes(2)
+      expect(service.sent(UP)).toEqual([{ addressId: r.id, name: r.name, tel: r.tel, address: r.address, address1: r.address1, isDefault: 1 }])
+      expect(service.to(BOOK)).toHaveLength(2)
       expect(toasts()).toEqual(['toast:修改默认地址成功！'])
     },
   )
@@ -124,22 +124,24 @@ describe('the address list', () => {
   it('"删除" asks first; confirmed it deletes, reloads and raises "handDeladress" with the id', async () => {
     await bench.open(LIST)
     await tap(buttonIn(card('李四'), '删除'))
-    expect(showModal).toHaveBeenCalledWith({ title: '删除地址', content: '是否确认操作？' })
-    expect(addressdel).toHaveBeenCalledWith({ addressId: 8 })
-    expect(log).toEqual(['loading:删除中...', 'hideLoading'])
-    expect(addresslist).toHaveBeenCalledTimes(2)
+    expect(log).toEqual(['modal:删除地址|是否确认操作？', 'loading:删除中...', 'hideLoading'])
+    expect(service.sent(DEL)).toEqual([{ addressId: 8 }])
+    expect(service.to(BOOK)).toHaveLength(2)
     expect(events).toEqual([['handDeladress', 8]])
   })
 
-  it('a cancelled dialog changes nothing; a refused delete raises no event', async () => {
+  it('a cancelled dialog changes nothing; a refused delete raises no event and shows the service\'s message', async () => {
     await bench.open(LIST)
-    vi.mocked(showModal).mockResolvedValueOnce({ confirm: false, cancel: true })
+    dialog.confirm = false
     await tap(buttonIn(card('李四'), '删除'))
-    expect(addressdel).not.toHaveBeenCalled()
-    vi.mocked(addressdel).mockRejectedValueOnce(refusal('收货地址不存在'))
+    expect(service.to(DEL)).toEqual([])
+    dialog.confirm = true
+    service.once(DEL, failed('收货地址不存在', 404))
     await tap(buttonIn(card('李四'), '删除'))
+    expect(service.sent(DEL)).toEqual([{ addressId: 8 }])
     expect(events).toEqual([])
     expect(cards()).toHaveLength(2)
+    expect(toasts()).toEqual(['toast:收货地址不存在'])
   })
 
   it('"编辑" opens the edit screen with the record as JSON text', async () => {
@@ -160,7 +162,7 @@ describe('the edit screen', () => {
       return button
     })
     confirm.click()
-    await flushPromises()
+    await settle()
   }
 
   it.each([
@@ -177,7 +179,7 @@ describe('the edit screen', () => {
     log.length = 0
     await bench.press('添加')
     expect(toasts()).toEqual(['toast:' + message])
-    expect(addressadd).not.toHaveBeenCalled()
+    expect(service.to(ADD)).toEqual([])
   })
 
   it('adds with the picked region and its province, the default flag toggled by the tick; goes back and says so', async () => {
@@ -192,18 +194,20 @@ describe('the edit screen', () => {
     await bench.press('设为默认地址')
     log.length = 0
     await bench.press('添加')
-    expect(addressadd).toHaveBeenCalledWith({
-      name: '王五',
-      tel: '13700000000',
-      address: '北京市 北京市 东城区',
-      address1: '长安街 1 号',
-      isDefault: 1,
-      province: '北京市',
-    })
+    expect(service.sent(ADD)).toEqual([
+      {
+        name: '王五',
+        tel: '13700000000',
+        address: '北京市 北京市 东城区',
+        address1: '长安街 1 号',
+        isDefault: 1,
+        province: '北京市',
+      },
+    ])
     expect(log).toEqual(['loading:添加中...', 'hideLoading', 'toast:添加地址成功！'])
     expect(bench.routes().at(-1)).toBe(LIST)
     // shown again: the list asks the service again
-    expect(addresslist).toHaveBeenCalledTimes(2)
+    expect(service.to(BOOK)).toHaveLength(2)
   })
 
   it('in edit mode: titled "修改地址", filled from the record; unchanged region goes with an empty province', async () => {
@@ -213,15 +217,17 @@ describe('the edit screen', () => {
     expect(bench.input('请选择地址').element.value).toBe('浙江省 杭州市 西湖区')
     await fill({ 请输入详细地址: '文三路 100 号' })
     await bench.press('修改')
-    expect(addressup).toHaveBeenCalledWith({
-      addressId: 7,
-      name: '张三',
-      tel: '13912345678',
-      address: '浙江省 杭州市 西湖区',
-      address1: '文三路 100 号',
-      isDefault: 0,
-      province: '',
-    })
+    expect(service.sent(UP)).toEqual([
+      {
+        addressId: 7,
+        name: '张三',
+        tel: '13912345678',
+        address: '浙江省 杭州市 西湖区',
+        address1: '文三路 100 号',
+        isDefault: 0,
+        province: '',
+      },
+    ])
     expect(toasts()).toEqual(['toast:修改地址成功！'])
   })
 
@@ -229,17 +235,17 @@ describe('the edit screen', () => {
     await bench.open(routeUrl(EDIT, { data: JSON.stringify(record()) }))
     await pickRegion()
     await bench.press('修改')
-    expect(addressup).toHaveBeenCalledWith(expect.objectContaining({ address: '浙江省 杭州市 西湖区', province: '浙江省', isDefault: 1 }))
+    expect(service.sent(UP)).toEqual([expect.objectContaining({ address: '浙江省 杭州市 西湖区', province: '浙江省', isDefault: 1 })])
   })
 
-  it('a refused save keeps the screen open with its fields', async () => {
-    vi.mocked(addressadd).mockRejectedValue(refusal('收货地址最多 20 个'))
+  it('a refused save keeps the screen open with its fields, with the service\'s message alone', async () => {
+    service.always(ADD, failed('收货地址最多 20 个', 400))
     await bench.open(EDIT)
     await fill({ 请输入姓名: '王五', 请输入电话: '13700000000', 请输入详细地址: '长安街 1 号' })
     await pickRegion()
     await bench.press('添加')
     expect(bench.routes().at(-1)).toBe(EDIT)
     expect(bench.input('请输入姓名').element.value).toBe('王五')
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['toast:收货地址最多 20 个'])
   })
 })
