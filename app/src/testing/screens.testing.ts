@@ -12,7 +12,7 @@ import { getCurrentPages, navigateTo, registerScreens, reLaunch, resetNavigation
 import { installGlobals } from '@/globals'
 import { screens as registry } from '@/pages'
 
-export { failed, held, ok, scriptedService, sessionRefused, type Reply, type Replier, type ScriptedService } from './service.testing'
+export { failed, held, ok, raw, scriptedService, sessionRefused, type Reply, type Replier, type ScriptedService } from './service.testing'
 
 /** A stand-in screen that shows nothing but its route; its decoded query is read from the stack. */
 export function standIn(path: string, ownTopBar = true): ScreenDef {

@@ -5,7 +5,8 @@
  */
 import { vi } from 'vitest'
 
-export type Reply = Record<string, unknown> | 'offline' | 'pending'
+/** An envelope (sent with status 200), a reply of any status and body (`raw`), no reply ('offline') or none yet ('pending'). */
+export type Reply = Record<string, unknown> | RawReply | 'offline' | 'pending'
 /** a reply made from the request's fields, possibly later */
 export type Replier = Reply | ((body: Record<string, unknown>) => Reply | Promise<Reply>)
 
@@ -18,6 +19,16 @@ export interface ServiceCall {
 }
 
 export type ScriptedService = ReturnType<typeof scriptedService>
+
+const RAW = Symbol('raw reply')
+interface RawReply {
+  [RAW]: true
+  status: number
+  text: string
+}
+/** A reply that is no envelope, or not of status 200: an error page, a refusal by a proxy. */
+export const raw = (status: number, text: string): RawReply => ({ [RAW]: true, status, text })
+const isRaw = (reply: Reply): reply is RawReply => typeof reply === 'object' && RAW in reply
 
 function fieldsOf(url: URL, init?: RequestInit): Record<string, unknown> {
   if (typeof init?.body === 'string') return JSON.parse(init.body) as Record<string, unknown>
@@ -45,6 +56,7 @@ export function scriptedService() {
     const reply = typeof replier === 'function' ? await replier(body) : replier
     if (reply === 'offline') throw new TypeError('Failed to fetch')
     if (reply === 'pending') return new Promise<Response>(() => undefined)
+    if (isRaw(reply)) return new Response(reply.text, { status: reply.status })
     return new Response(JSON.stringify(reply), { status: 200 })
   })
   vi.stubGlobal('fetch', fetchMock)

@@ -2,23 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 vi.mock('@/host/image', () => ({ compressImage: vi.fn() }))
-// the upload's own replies (an HTTP refusal, a page that is no envelope) are more than the scripted service gives
-vi.mock('@/utils/upload', () => ({ upload: vi.fn() }))
 
 import type { ReturnReason } from '@contract/orders.aftersale'
 import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
+import { UPLOAD_FIELD } from '@contract/upload.constants'
 import { compressImage } from '@/host/image'
+import { fileAddress } from '@/host/http'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { orderRecord } from '@/features/orders/details/orderRecords.testing'
 import { resetModal, shown as log } from '@/testing/modal.testing'
-import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
-import { upload } from '@/utils/upload'
+import { failed, mountBench, ok, raw, scriptedService, settle, type Bench, type Replier, type ScriptedService } from '@/testing/screens.testing'
 import Aftersales from './aftersales.vue'
 
 const ROUTE = '/pages/order/aftersales'
 const REASONS_LIST = '/order.return.reasons.list'
 const DETAILS = '/order.details'
 const RETURN = '/order.return'
+const UPLOAD = '/img.up'
 const REASONS: ReturnReason[] = [
   { id: 1, causeName: '商品质量问题' },
   { id: 2, causeName: '不想要了' },
@@ -35,6 +35,10 @@ let compressions: { src: string; done: (path: string) => void; fail: () => void 
 const toasts = () => log.filter((l) => l.startsWith('toast:')).map((l) => l.slice('toast:'.length))
 const top = () => bench.top()
 const cells = () => top().findAll('.tv-pictures__cell')
+/** the name of the file each upload sent, in order */
+const uploaded = () => service.to(UPLOAD).map((c) => (c.body[UPLOAD_FIELD] as File).name)
+/** the service's answer to an upload: the picture's address, named as the file sent */
+const stored = (body: Record<string, unknown>) => ok('/uploads/' + (body[UPLOAD_FIELD] as File).name)
 /** the Idempotency-Key of each application sent */
 const returnKeys = () => service.to(RETURN).map((c) => c.headers[IDEMPOTENCY_HEADER])
 
@@ -51,11 +55,11 @@ async function choose(...names: string[]): Promise<void> {
   await settle()
 }
 
-/** Finishes the compression of the picture chosen as `name`, its copy at "blob:small-<name>". */
+/** Finishes the compression of the picture chosen as `name`: its copy is the file "small-<name>.jpg". */
 async function compressed(name: string): Promise<void> {
   const c = compressions.find((x) => x.src.endsWith(name))
   if (!c) throw new Error('no compression of ' + name)
-  c.done('blob:small-' + name)
+  c.done(fileAddress(new File(['small ' + name], `small-${name}.jpg`, { type: 'image/jpeg' })))
   await settle()
 }
 
@@ -103,9 +107,7 @@ beforeEach(() => {
           compressions.push({ src, done: (path) => resolve({ tempFilePath: path }), fail: () => reject(new Error('bad')) }),
         ),
     )
-  vi.mocked(upload)
-    .mockReset()
-    .mockImplementation(({ File }) => Promise.resolve(JSON.stringify({ code: 200, message: '', data: '/uploads/' + File.slice(5) + '.jpg' })))
+  service.always(UPLOAD, stored)
   bench = mountBench({ [ROUTE]: Aftersales })
 })
 
@@ -165,7 +167,7 @@ describe('the checks, in their order', () => {
     log.length = 0
     await submit()
     expect(toasts()).toEqual([expected])
-    expect(vi.mocked(upload)).not.toHaveBeenCalled()
+    expect(service.to(UPLOAD)).toEqual([])
     expect(service.to(RETURN)).toEqual([])
   })
 
@@ -193,7 +195,7 @@ describe('pictures', () => {
     await settle()
     expect(cells().map((c) => c.find('img').attributes('src'))).toEqual(['blob:1-a', 'blob:3-c'])
     await submit()
-    expect(vi.mocked(upload).mock.calls.map(([o]) => o.File).sort()).toEqual(['blob:small-a', 'blob:small-c'])
+    expect(uploaded().sort()).toEqual(['small-a.jpg', 'small-c.jpg'])
     expect([...(service.sent(RETURN)[0].images as string[])].sort()).toEqual(['/uploads/small-a.jpg', '/uploads/small-c.jpg'])
   })
 
@@ -205,7 +207,7 @@ describe('pictures', () => {
     await cells()[1].find('button').trigger('click')
     await compressed('b')
     await submit()
-    expect(vi.mocked(upload).mock.calls.map(([o]) => o.File)).toEqual(['blob:small-a'])
+    expect(uploaded()).toEqual(['small-a.jpg'])
   })
 
   it('a picture that cannot be compressed leaves the picker with a toast', async () => {
@@ -232,16 +234,16 @@ describe('submitting', () => {
     await open()
     await filledWithThree()
     let running = 0
-    vi.mocked(upload).mockImplementation(async ({ File }) => {
-      expect(running).toBe(0)
-      running++
+    let most = 0
+    service.always(UPLOAD, async (body) => {
+      most = Math.max(most, ++running)
       await Promise.resolve()
       running--
-      return JSON.stringify({ code: 200, message: '', data: '/uploads/' + File.slice(5) + '.jpg' })
+      return stored(body)
     })
     log.length = 0
     await submit()
-    expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
+    expect([uploaded(), most]).toEqual([['small-a.jpg', 'small-b.jpg', 'small-c.jpg'], 1])
     expect(service.sent(RETURN)).toEqual([
       {
         orderId: '41',
@@ -268,17 +270,18 @@ describe('submitting', () => {
   })
 
   it.each([
-    ['refused by the service', () => Promise.reject({ statusCode: 413, data: '{"code":413}' })],
-    ['answered without an address', () => Promise.resolve(JSON.stringify({ code: 500, message: '失败', data: null }))],
-    ['answered with no envelope', () => Promise.resolve('<html>')],
+    ['refused by the service', raw(413, '{"code":413}')],
+    ['answered without an address', failed('失败', 500)],
+    ['answered with no envelope', raw(200, '<html>')],
+    ['never answered', 'offline' as const],
   ])('one upload of three %s: "图片上传失败！" and nothing is sent', async (_what, failing) => {
     await open()
     await filledWithThree()
-    const real = vi.mocked(upload).getMockImplementation()!
-    vi.mocked(upload).mockImplementation((o) => (o.File === 'blob:small-b' ? failing() : real(o)))
+    const replier: Replier = (body) => ((body[UPLOAD_FIELD] as File).name === 'small-b.jpg' ? failing : stored(body))
+    service.always(UPLOAD, replier)
     log.length = 0
     await submit()
-    expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
+    expect(uploaded()).toEqual(['small-a.jpg', 'small-b.jpg', 'small-c.jpg'])
     expect(log).toEqual(['loading:提交中...', 'hideLoading', 'toast:图片上传失败！'])
     expect(service.to(RETURN)).toEqual([])
   })
@@ -295,7 +298,7 @@ describe('submitting', () => {
     expect(top().find<HTMLTextAreaElement>('textarea').element.value).toBe(TEN)
     expect(cells()).toHaveLength(3)
     await submit()
-    expect(vi.mocked(upload)).toHaveBeenCalledTimes(6)
+    expect(uploaded()).toHaveLength(6)
     expect(service.to(RETURN)).toHaveLength(2)
   })
 
@@ -305,7 +308,7 @@ describe('submitting', () => {
     await top().find('.tv-as__submit').trigger('click')
     await top().find('.tv-as__submit').trigger('click')
     await settle()
-    expect(vi.mocked(upload)).toHaveBeenCalledTimes(3)
+    expect(uploaded()).toHaveLength(3)
     expect(service.to(RETURN)).toHaveLength(1)
   })
 
