@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
 const storage = vi.hoisted(() => ({ failUserWrite: false }))
-vi.mock('@/api/account', (original) => import('./accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('./accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 // storage writes join the same record, so their order against the loading indicator shows
 vi.mock('@/host/storage', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/host/storage')>()
-  const { shown } = await import('./accountMocks.testing')
+  const { shown } = await import('@/testing/modal.testing')
   return {
     ...real,
     setStorageSync: vi.fn((k: string, v: never) => {
@@ -21,18 +19,21 @@ vi.mock('@/host/storage', async (importOriginal) => {
   }
 })
 
-import { login } from '@/api/account'
+import { navigateTo } from '@/host/navigation'
 import { getStorageSync } from '@/host/storage'
-import { shown as log } from './accountMocks.testing'
-import { mountBench, type Bench } from './accountScreens.testing'
+import { resetModal, shown as log } from '@/testing/modal.testing'
+import { failed, held, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import loginScreen from './login.vue'
 
 const LOGIN = '/pages/login/login'
+/** a screen the login is opened over */
+const SETTINGS = '/pages/setup/set'
+const OP = '/login'
 const MOBILE = '请输入手机号'
 const PASSWORD = '请输入登录密码'
 const REPLY = { accessToken: 'tok-1', tokenType: 'Bearer', isHasPayPassword: 0, isBindBank: 1, mobile: '13812345678', code: 'INV1', extra: 'kept' }
 
-const loginMock = vi.mocked(login)
+let service: ScriptedService
 let bench: Bench
 
 const stored = (key: string) => getStorageSync(key)
@@ -40,15 +41,17 @@ const stored = (key: string) => getStorageSync(key)
 beforeEach(async () => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.length = 0
+  resetModal()
   storage.failUserWrite = false
-  loginMock.mockReset()
+  service = scriptedService()
+  service.always(OP, ok({ ...REPLY }))
   bench = mountBench({ [LOGIN]: loginScreen })
 })
 
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 async function logIn(values: Record<string, string> = { [MOBILE]: '13812345678', [PASSWORD]: 'abc12345' }) {
@@ -68,14 +71,14 @@ describe('login checks', () => {
     ['digits only', '13812345678', '12345678', '请输入8-22位+字母组合密码！'],
     ['an underscore', '13812345678', 'abc_12345', '请输入8-22位+字母组合密码！'],
   ])('%s: only "%s"… shows its toast and nothing is sent', async (_case, mobile, password, message) => {
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     await logIn({ [MOBILE]: mobile, [PASSWORD]: password })
     expect(log).toEqual(['toast:' + message])
-    expect(loginMock).not.toHaveBeenCalled()
+    expect(service.to(OP)).toEqual([])
   })
 
   it('the fields refuse a 12th digit and a 23rd password character', async () => {
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     await bench.fill({ [MOBILE]: '138123456789', [PASSWORD]: 'a1'.repeat(11) + 'x' })
     expect(bench.input(MOBILE).element.value).toBe('13812345678')
     expect(bench.input(PASSWORD).element.value).toBe('a1'.repeat(11))
@@ -84,14 +87,14 @@ describe('login checks', () => {
 
 describe('a successful login', () => {
   it('sends the values as typed, writes user first and the other keys only after it, then relaunches the main frame', async () => {
-    let release: () => void = () => undefined
-    loginMock.mockReturnValue(new Promise((r) => (release = () => r({ code: 200, message: '', data: { ...REPLY } }))) as never)
-    await bench.open(LOGIN)
+    const reply = held()
+    service.always(OP, reply.replier)
+    await bench.open(LOGIN, { alone: true })
     await logIn()
-    expect(loginMock).toHaveBeenCalledWith({ account: '13812345678', password: 'abc12345' })
+    expect(service.to(OP).map((c) => [c.method, c.body])).toEqual([['POST', { account: '13812345678', password: 'abc12345' }]])
     expect(log).toEqual(['loading:登录中...'])
-    release()
-    await flushPromises()
+    reply.release(ok({ ...REPLY }))
+    await settle()
     // the user write is on its way: nothing else may be written yet
     expect(log).toEqual(['loading:登录中...', 'hideLoading', 'setAsync:user'])
     await vi.advanceTimersByTimeAsync(10)
@@ -118,8 +121,7 @@ describe('a successful login', () => {
   })
 
   it('with the box cleared stores automaticlogon false in user and under its own key', async () => {
-    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     await bench.top().find('.van-checkbox').trigger('click')
     await logIn()
     expect((stored('user') as Record<string, unknown>).automaticlogon).toBe(false)
@@ -133,15 +135,13 @@ describe('a successful login', () => {
     ['a figure', '17.42', '17.42'],
   ])('the cache figure with %s (%j) becomes %j', async (_case, before, after) => {
     if (before !== undefined) localStorage.setItem('tavoro:cache', JSON.stringify(before))
-    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     await logIn()
     expect(stored('cache')).toBe(after)
   })
 
   it('opened with back=true still ends on the main frame alone', async () => {
-    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
-    await bench.open(LOGIN + '?back=true', { onTop: true })
+    await bench.open(LOGIN + '?back=true')
     await logIn()
     expect(bench.routes()).toEqual(['/pages/index/corvel'])
   })
@@ -150,8 +150,7 @@ describe('a successful login', () => {
 describe('a failed login', () => {
   it('a failed user write writes no other key and leaves the screen open without its indicator', async () => {
     storage.failUserWrite = true
-    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     await logIn()
     expect(log.filter((e) => e.startsWith('set'))).toEqual(['setAsync:user'])
     expect(log.filter((e) => !e.startsWith('set'))).toEqual(['loading:登录中...', 'hideLoading', 'toast:登录信息保存失败，请重试'])
@@ -159,10 +158,11 @@ describe('a failed login', () => {
     expect(bench.routes()).toEqual([LOGIN])
   })
 
-  it('a refused login writes nothing and keeps the typed values', async () => {
-    loginMock.mockRejectedValue({ statusCode: 200, data: { code: 500, message: '密码错误' } })
-    await bench.open(LOGIN)
+  it("a refused login writes nothing, shows the service's words and keeps the typed values", async () => {
+    service.always(OP, failed('账号或密码错误', 400))
+    await bench.open(LOGIN, { alone: true })
     await logIn()
+    expect(log).toEqual(['loading:登录中...', 'toast:账号或密码错误'])
     expect(Object.keys(localStorage)).toEqual([])
     expect(bench.input(MOBILE).element.value).toBe('13812345678')
     expect(bench.input(PASSWORD).element.value).toBe('abc12345')
@@ -172,12 +172,16 @@ describe('a failed login', () => {
 
 describe('the login screen', () => {
   it.each([
-    ['back=true on top of a screen', LOGIN + '?back=true', true, '返回', ['/pages/x/below']],
-    ['an empty back on top of a screen', LOGIN + '?back=', true, '返回', ['/pages/index/corvel']],
-    ['a relaunch with no query', LOGIN, false, '返回首页', ['/pages/index/corvel']],
-    ['back=true alone (a reload or a shared address)', LOGIN + '?back=true', false, '返回首页', ['/pages/index/corvel']],
-  ])('top-bar control, %s: "%s"', async (_case, url, onTop, label, routes) => {
-    await bench.open(url, { onTop })
+    ['back=true on top of a screen', LOGIN + '?back=true', SETTINGS, '返回', ['/pages/index/corvel', SETTINGS]],
+    ['an empty back on top of a screen', LOGIN + '?back=', SETTINGS, '返回', ['/pages/index/corvel']],
+    ['a relaunch with no query', LOGIN, undefined, '返回首页', ['/pages/index/corvel']],
+    ['back=true alone (a reload or a shared address)', LOGIN + '?back=true', undefined, '返回首页', ['/pages/index/corvel']],
+  ])('top-bar control, %s: "%s"', async (_case, url, below, label, routes) => {
+    if (below) {
+      await bench.open(below)
+      await navigateTo({ url })
+      await settle()
+    } else await bench.open(url, { alone: true })
     const other = label === '返回' ? '返回首页' : '返回'
     expect(bench.top().find(`[aria-label="${other}"]`).exists()).toBe(false)
     await bench.top().find(`[aria-label="${label}"]`).trigger('click')
@@ -186,7 +190,7 @@ describe('the login screen', () => {
   })
 
   it('the password starts masked under a closed eye; each tap on the eye flips it', async () => {
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     const eye = () => bench.top().find('.van-field__right-icon button')
     const icon = () => eye().find('.van-icon')
     const state = () => [
@@ -203,7 +207,7 @@ describe('the login screen', () => {
   })
 
   it.each([' ', 'Enter'])('the "自动登录" box flips by the %j key', async (key) => {
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     const box = bench.top().find('.van-checkbox')
     expect(box.attributes('aria-checked')).toBe('true')
     await box.trigger('keydown', { key })
@@ -213,12 +217,11 @@ describe('the login screen', () => {
   })
 
   it.each([MOBILE, PASSWORD])('Enter in the field "%s" logs in like the button', async (field) => {
-    loginMock.mockResolvedValue({ code: 200, message: '', data: { ...REPLY } } as never)
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     await bench.fill({ [MOBILE]: '13812345678', [PASSWORD]: 'abc12345' })
     await bench.input(field).trigger('keydown', { key: 'Enter' })
     await vi.advanceTimersByTimeAsync(10)
-    expect(loginMock).toHaveBeenCalledWith({ account: '13812345678', password: 'abc12345' })
+    expect(service.sent(OP)).toEqual([{ account: '13812345678', password: 'abc12345' }])
     expect(bench.routes()).toEqual(['/pages/index/corvel'])
   })
 
@@ -226,10 +229,10 @@ describe('the login screen', () => {
     ['立即找回', '/pages/login/forgetpass'],
     ['点击注册', '/pages/login/regagreement'],
   ])('"%s" opens %s on top', async (text, route) => {
-    await bench.open(LOGIN)
+    await bench.open(LOGIN, { alone: true })
     const link = bench.top().findAll('button').find((a) => a.text() === text)!
     await link.trigger('click')
-    await flushPromises()
+    await settle()
     expect(bench.routes()).toEqual([LOGIN, route])
   })
 })
