@@ -1,35 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/account', (original) => import('./accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('./accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
-import { forgetPassword, sendsmscode } from '@/api/account'
 import { getCurrentPages, navigateBack } from '@/host/navigation'
-import { shown as log } from './accountMocks.testing'
-import { mountBench, type Bench } from './accountScreens.testing'
+import { resetModal, shown as log } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import changepass from './changepass.vue'
 import forgetpass from './forgetpass.vue'
 
 const STEP1 = '/pages/login/forgetpass'
 const STEP2 = '/pages/login/changepass'
-const ok = { code: 200, message: '', data: null } as never
-const refused = { statusCode: 200, data: { code: 500, message: '验证码错误' } }
+const RECOVER = '/forgetPassword'
+const SMS = '/send.sms.code'
 
+let service: ScriptedService
 let bench: Bench
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.length = 0
-  vi.mocked(forgetPassword).mockReset().mockResolvedValue(ok)
-  vi.mocked(sendsmscode).mockReset().mockResolvedValue(ok)
+  resetModal()
+  service = scriptedService()
+  service.always(RECOVER, ok(null))
+  service.always(SMS, ok(null))
   bench = mountBench({ [STEP1]: forgetpass, [STEP2]: changepass })
 })
 
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('recovery step 1', () => {
@@ -39,7 +39,7 @@ describe('recovery step 1', () => {
     ['no code requested', '13812345678', false, '123456', '请先获取验证码！'],
     ['code empty', '13812345678', true, '', '请输入验证码！'],
   ])('"下一步" with %s', async (_case, mobile, requested, code, message) => {
-    await bench.open(STEP1)
+    await bench.open(STEP1, { alone: true })
     await bench.fill({ 请输入手机号: mobile })
     if (requested) {
       await bench.press('获取验证码')
@@ -53,17 +53,17 @@ describe('recovery step 1', () => {
   })
 
   it('asks for the recovery code, and "下一步" in the first second still refuses', async () => {
-    await bench.open(STEP1)
+    await bench.open(STEP1, { alone: true })
     await bench.fill({ 请输入手机号: '13812345678', 请输入验证码: '123456' })
     await bench.press('获取验证码')
-    expect(sendsmscode).toHaveBeenCalledWith({ scene: 3, mobile: '13812345678' })
+    expect(service.sent(SMS)).toEqual([{ scene: 3, mobile: '13812345678' }])
     log.length = 0
     await bench.press('下一步')
     expect(log).toEqual(['toast:请先获取验证码！'])
   })
 
   it('opens step 2 with the code and the number, sends nothing, and keeps its fields and countdown on return', async () => {
-    await bench.open(STEP1)
+    await bench.open(STEP1, { alone: true })
     await bench.fill({ 请输入手机号: '13812345678' })
     await bench.press('获取验证码')
     await vi.advanceTimersByTimeAsync(1000)
@@ -72,10 +72,10 @@ describe('recovery step 1', () => {
     const pages = getCurrentPages()
     expect(pages.map((p) => p.route)).toEqual([STEP1, STEP2])
     expect(pages[1].query).toEqual({ code: '12&3=4', phone: '13812345678' })
-    expect(forgetPassword).not.toHaveBeenCalled()
+    expect(service.to(RECOVER)).toEqual([])
     await vi.advanceTimersByTimeAsync(10_000)
     navigateBack()
-    await flushPromises()
+    await settle()
     expect(bench.input('请输入验证码').element.value).toBe('12&3=4')
     expect(bench.button('49s 后重发').element.disabled).toBe(true)
   })
@@ -93,36 +93,38 @@ describe('recovery step 2', () => {
     ['repeat empty', 'abc12345', '', '请再次输入密码！'],
     ['repeat differs', 'abc12345', 'abc12346', '两次密码不一致！'],
   ])('"修改" with %s', async (_case, password, repeat, message) => {
-    await bench.open(STEP2_URL, { onTop: true })
+    await bench.open(STEP2_URL)
     await bench.fill({ [NEW]: password, [AGAIN]: repeat })
     expect(bench.input(NEW).element.value).toBe(password)
     log.length = 0
     await bench.press('修改')
     expect(log).toEqual(['toast:' + message])
-    expect(forgetPassword).not.toHaveBeenCalled()
+    expect(service.to(RECOVER)).toEqual([])
   })
 
   it('sends the new password with the code and number of step 1, then the login screen is alone', async () => {
-    await bench.open(STEP2_URL, { onTop: true })
+    await bench.open(STEP2_URL)
     await bench.fill({ [NEW]: 'abc12345', [AGAIN]: 'abc12345' })
     log.length = 0
     await bench.press('修改')
     await vi.advanceTimersByTimeAsync(10)
-    expect(forgetPassword).toHaveBeenCalledWith({ password: 'abc12345', repeatPassword: 'abc12345', vcode: '654321', mobile: '13812345678' })
+    expect(service.sent(RECOVER)).toEqual([{ password: 'abc12345', repeatPassword: 'abc12345', vcode: '654321', mobile: '13812345678' }])
     expect(log).toEqual(['loading:修改中...', 'hideLoading', 'toast:修改成功！'])
     expect(bench.routes()).toEqual(['/pages/login/login'])
   })
 
-  it('a refused change stays on step 2', async () => {
-    vi.mocked(forgetPassword).mockRejectedValue(refused)
-    await bench.open(STEP2_URL, { onTop: true })
+  it("a refused change shows the service's words and stays on step 2", async () => {
+    service.always(RECOVER, failed('验证码错误', 400))
+    await bench.open(STEP2_URL)
     await bench.fill({ [NEW]: 'abc12345', [AGAIN]: 'abc12345' })
+    log.length = 0
     await bench.press('修改')
-    expect(bench.routes()).toEqual(['/pages/x/below', STEP2])
+    expect(log).toEqual(['loading:修改中...', 'toast:验证码错误'])
+    expect(bench.routes()).toEqual(['/pages/index/corvel', STEP2_URL])
   })
 
   it('both fields start masked, each with its own eye', async () => {
-    await bench.open(STEP2_URL, { onTop: true })
+    await bench.open(STEP2_URL)
     const eyes = bench.top().findAll('.van-field__right-icon .van-icon')
     await eyes[1].trigger('click')
     expect([bench.input(NEW).attributes('type'), bench.input(AGAIN).attributes('type')]).toEqual(['password', 'text'])

@@ -1,34 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/account', (original) => import('./accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('./accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 vi.mock('@/host/scanner', () => ({ scanCode: vi.fn() }))
 
-import { agreementlist, register, sendsmscode } from '@/api/account'
 import { loadSanitizer } from '@/components/sanitizer'
 import { scanCode } from '@/host/scanner'
 import { applicationVisibility, navigateBack } from '@/host/navigation'
-import { shown as log } from './accountMocks.testing'
-import { mountBench, type Bench } from './accountScreens.testing'
+import { resetModal, shown as log } from '@/testing/modal.testing'
+import { failed, held, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import regagreement from './regagreement.vue'
 import registerScreen from './register.vue'
 
 const AGREEMENT = '/pages/login/regagreement'
 const REGISTER = '/pages/login/register'
+const TEXTS = '/agreement.list'
+const SIGN_UP = '/register'
+const SMS = '/send.sms.code'
 const F = { mobile: '请输入手机号', password: '请输入登录密码', repeat: '请再次输入密码', invite: '请输入邀请码', code: '请输入验证码' }
-const ok = (data: unknown = null) => ({ code: 200, message: '', data }) as never
-const refused = { statusCode: 200, data: { code: 500, message: '失败' } }
 
+let service: ScriptedService
 let bench: Bench
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.length = 0
-  vi.mocked(agreementlist).mockReset().mockResolvedValue(ok([{ title: '注册协议', content: '<p>第一条</p>' }]))
-  vi.mocked(register).mockReset().mockResolvedValue(ok())
-  vi.mocked(sendsmscode).mockReset().mockResolvedValue(ok())
+  resetModal()
+  service = scriptedService()
+  service.always(TEXTS, ok([{ title: '注册协议', content: '<p>第一条</p>' }]))
+  service.always(SIGN_UP, ok(null))
+  service.always(SMS, ok(null))
   vi.mocked(scanCode).mockReset()
   bench = mountBench({ [AGREEMENT]: regagreement, [REGISTER]: registerScreen })
 })
@@ -36,6 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('agreement screen', () => {
@@ -43,14 +44,14 @@ describe('agreement screen', () => {
   const state = () => [agree().text(), agree().element.disabled]
 
   it('the button can be pressed exactly 5 s after the texts arrive, counting down on the way', async () => {
-    let arrive: () => void = () => undefined
-    vi.mocked(agreementlist).mockReturnValue(new Promise((r) => (arrive = () => r(ok([{ title: 'a', content: 'x' }])))))
-    await bench.open(AGREEMENT)
+    const texts = held()
+    service.always(TEXTS, texts.replier)
+    await bench.open(AGREEMENT, { alone: true })
     expect(log).toEqual(['loading:协议加载中...'])
     await vi.advanceTimersByTimeAsync(3000)
     expect(state()).toEqual(['同意协议5s', true])
-    arrive()
-    await flushPromises()
+    texts.release(ok([{ title: 'a', content: 'x' }]))
+    await settle()
     expect(log).toEqual(['loading:协议加载中...', 'hideLoading'])
     const seen: unknown[] = [state()]
     for (let s = 1; s <= 4; s++) {
@@ -71,18 +72,18 @@ describe('agreement screen', () => {
       ['同意协议', false],
     ])
     await agree().trigger('click')
-    await flushPromises()
+    await settle()
     expect(bench.routes()).toEqual([AGREEMENT, REGISTER])
   })
 
   it('showing the screen again within the delay reloads and starts over at 5, never below 0', async () => {
-    await bench.open(AGREEMENT)
+    await bench.open(AGREEMENT, { alone: true })
     await vi.advanceTimersByTimeAsync(3000)
     expect(state()).toEqual(['同意协议2s', true])
     applicationVisibility(false)
     applicationVisibility(true)
-    await flushPromises()
-    expect(agreementlist).toHaveBeenCalledTimes(2)
+    await settle()
+    expect(service.to(TEXTS)).toHaveLength(2)
     expect(state()).toEqual(['同意协议5s', true])
     await vi.advanceTimersByTimeAsync(4999)
     expect(state()).toEqual(['同意协议1s', true])
@@ -93,14 +94,14 @@ describe('agreement screen', () => {
   })
 
   it('coming back from registration reloads the texts and makes the member wait again', async () => {
-    await bench.open(AGREEMENT)
+    await bench.open(AGREEMENT, { alone: true })
     await vi.advanceTimersByTimeAsync(5000)
     await agree().trigger('click')
-    await flushPromises()
+    await settle()
     navigateBack()
-    await flushPromises()
+    await settle()
     expect(bench.routes()).toEqual([AGREEMENT])
-    expect(agreementlist).toHaveBeenCalledTimes(2)
+    expect(service.to(TEXTS)).toHaveLength(2)
     expect(state()).toEqual(['同意协议5s', true])
   })
 
@@ -108,27 +109,30 @@ describe('agreement screen', () => {
     ['never loaded', false, ['同意协议5s', true]],
     ['ready before', true, ['同意协议', false]],
   ])('a failed load keeps the button as it was (%s)', async (_case, loadedBefore, expected) => {
-    if (!loadedBefore) vi.mocked(agreementlist).mockRejectedValue(refused)
-    await bench.open(AGREEMENT)
+    if (!loadedBefore) service.always(TEXTS, failed('服务繁忙，请稍后再试', 503))
+    await bench.open(AGREEMENT, { alone: true })
     await vi.advanceTimersByTimeAsync(6000)
-    vi.mocked(agreementlist).mockRejectedValue(refused)
+    service.always(TEXTS, failed('服务繁忙，请稍后再试', 503))
     applicationVisibility(false)
     applicationVisibility(true)
     await vi.advanceTimersByTimeAsync(6000)
     expect(state()).toEqual(expected)
+    // the request layer's words, once for each refused load
+    expect(log.filter((e) => e.startsWith('toast:'))).toEqual(Array(loadedBefore ? 1 : 2).fill('toast:服务繁忙，请稍后再试'))
   })
 
   it('shows every text in list order, pictures limited to the width', async () => {
-    vi.mocked(agreementlist).mockResolvedValue(
+    service.always(
+      TEXTS,
       ok([
         { title: '注册协议', content: '<p>甲</p><img src="a.png">' },
         { title: '关于我们', content: '<p>乙</p>' },
       ]),
     )
-    await bench.open(AGREEMENT)
+    await bench.open(AGREEMENT, { alone: true })
     // the texts are drawn once the sanitizer's own chunk is in, which takes as long as the machine needs
     await loadSanitizer()
-    await flushPromises()
+    await settle()
     const items = bench.top().findAll('.tv-agreement__item')
     expect(items.map((i) => i.text())).toEqual(['甲', '乙'])
     expect(items[0].find('img').attributes('style')).toContain('max-width')
@@ -153,7 +157,7 @@ describe('registration screen', () => {
     ['no code requested', {}, false, '请先获取验证码！'],
     ['code empty', {}, true, '请输入验证码！'],
   ])('%s', async (_case, change, requested, message) => {
-    await bench.open(REGISTER)
+    await bench.open(REGISTER, { alone: true })
     await bench.fill({ ...valid, ...change })
     if (requested) {
       await requestCode()
@@ -162,11 +166,11 @@ describe('registration screen', () => {
     log.length = 0
     await bench.press('注册')
     expect(log).toEqual(['toast:' + message])
-    expect(register).not.toHaveBeenCalled()
+    expect(service.to(SIGN_UP)).toEqual([])
   })
 
   it('within the first second after the code request it still asks to get the code first', async () => {
-    await bench.open(REGISTER)
+    await bench.open(REGISTER, { alone: true })
     await bench.fill({ ...valid, [F.code]: '123456' })
     await requestCode()
     await vi.advanceTimersByTimeAsync(999)
@@ -175,53 +179,57 @@ describe('registration screen', () => {
     expect(log).toEqual(['toast:请先获取验证码！'])
     await vi.advanceTimersByTimeAsync(1)
     await bench.press('注册')
-    expect(register).toHaveBeenCalledTimes(1)
+    expect(service.to(SIGN_UP)).toHaveLength(1)
   })
 
   it.each([
     ['', '请输入手机号！'],
     ['1381234567', '手机格式不正确！'],
   ])('the code button with mobile %j shows "%s" and sends nothing', async (mobile, message) => {
-    await bench.open(REGISTER)
+    await bench.open(REGISTER, { alone: true })
     await bench.fill({ [F.mobile]: mobile })
     await requestCode()
     expect(log).toEqual(['toast:' + message])
-    expect(sendsmscode).not.toHaveBeenCalled()
+    expect(service.to(SMS)).toEqual([])
     expect(bench.button('获取验证码').element.disabled).toBe(false)
   })
 
   it('registers with the values as typed and the number in the field now, then relaunches the login screen', async () => {
-    await bench.open(AGREEMENT)
+    await bench.open(AGREEMENT, { alone: true })
     await vi.advanceTimersByTimeAsync(5000)
     await bench.top().find('.tv-agreement__agree').trigger('click')
-    await flushPromises()
+    await settle()
     await bench.fill({ ...valid, [F.mobile]: '13900000000' })
     await requestCode()
-    expect(sendsmscode).toHaveBeenCalledWith({ scene: 1, mobile: '13900000000' })
+    expect(service.sent(SMS)).toEqual([{ scene: 1, mobile: '13900000000' }])
     await vi.advanceTimersByTimeAsync(1000)
     await bench.fill({ [F.mobile]: '13812345678', [F.code]: '654321' })
     log.length = 0
     await bench.press('注册')
     await vi.advanceTimersByTimeAsync(10)
-    expect(register).toHaveBeenCalledWith({
-      account: '13812345678',
-      password: 'abc12345',
-      repeatPassword: 'abc12345',
-      invitationCode: 'INV001',
-      verificationCode: '654321',
-    })
+    expect(service.sent(SIGN_UP)).toEqual([
+      {
+        account: '13812345678',
+        password: 'abc12345',
+        repeatPassword: 'abc12345',
+        invitationCode: 'INV001',
+        verificationCode: '654321',
+      },
+    ])
     expect(log).toEqual(['loading:注册中...', 'hideLoading', 'toast:注册成功！'])
     expect(bench.routes()).toEqual(['/pages/login/login'])
   })
 
-  it('a refused registration keeps the fields', async () => {
-    vi.mocked(register).mockRejectedValue(refused)
-    await bench.open(REGISTER)
+  it("a refused registration shows the service's words and keeps the fields", async () => {
+    service.always(SIGN_UP, failed('邀请码不存在', 400))
+    await bench.open(REGISTER, { alone: true })
     await bench.fill(valid)
     await requestCode()
     await vi.advanceTimersByTimeAsync(1000)
     await bench.fill({ [F.code]: '654321' })
+    log.length = 0
     await bench.press('注册')
+    expect(log).toEqual(['loading:注册中...', 'toast:邀请码不存在'])
     expect(bench.routes()).toEqual([REGISTER])
     expect(Object.values(F).map((p) => bench.input(p).element.value)).toEqual(['13812345678', 'abc12345', 'abc12345', 'INV001', '654321'])
   })
@@ -233,10 +241,10 @@ describe('registration screen', () => {
     ['a cancelled scan leaves it', null, 'typed'],
   ])('scanning: %s', async (_case, scanned, expected) => {
     vi.mocked(scanCode).mockResolvedValue(scanned)
-    await bench.open(REGISTER)
+    await bench.open(REGISTER, { alone: true })
     await bench.fill({ [F.invite]: 'typed' })
     await bench.top().find('[aria-label="扫一扫"]').trigger('click')
-    await flushPromises()
+    await settle()
     expect(scanCode).toHaveBeenCalledTimes(1)
     expect(bench.input(F.invite).element.value).toBe(expected)
   })
