@@ -1,27 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/api/account', (original) => import('../login/accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('../login/accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
-import { updatePassword } from '@/api/account'
 import { getStorageSync } from '@/host/storage'
 import { writeSession } from '@/utils/session'
-import { shown as log } from '../login/accountMocks.testing'
-import { mountBench, type Bench } from '../login/accountScreens.testing'
+import { resetModal, shown as log } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import changePassword from './changePassword.vue'
 
 const ROUTE = '/pages/setup/changePassword'
 const OLD = '请输入原始密码'
 const NEW = '请输入新密码'
 const CONFIRM = '请再次确认密码'
+const CHANGE = '/updatePassword'
 
+let service: ScriptedService
 let bench: Bench
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.length = 0
-  vi.mocked(updatePassword).mockReset().mockResolvedValue({ code: 200, message: '', data: null } as never)
+  resetModal()
+  service = scriptedService()
+  service.always(CHANGE, ok(null))
   writeSession('token', 'tok-1')
   writeSession('tokentype', 'Bearer')
   writeSession('isHasPayPassword', 1)
@@ -31,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('login-password change', () => {
@@ -42,38 +44,45 @@ describe('login-password change', () => {
     ['confirmation empty', 'abc12345', 'new12345', '', '请再次输入密码！'],
     ['confirmation differs', 'abc12345', 'new12345', 'new12346', '两次密码不一致！'],
   ])('%s', async (_case, old, next, confirm, message) => {
-    await bench.open(ROUTE)
+    await bench.open(ROUTE, { alone: true })
     await bench.fill({ [OLD]: old, [NEW]: next, [CONFIRM]: confirm })
     log.length = 0
     await bench.press('确定')
     expect(log).toEqual(['toast:' + message])
-    expect(updatePassword).not.toHaveBeenCalled()
+    expect(service.to(CHANGE)).toEqual([])
   })
 
-  it('a new password equal to the current one is left to the service; success empties only the token', async () => {
-    await bench.open(ROUTE, { onTop: true })
-    await bench.fill({ [OLD]: 'abc12345', [NEW]: 'abc12345', [CONFIRM]: 'abc12345' })
+  it.each([
+    ['a new password equal to the current one is left to the service', 'abc12345'],
+    ['a new password', 'new12345'],
+  ])('%s; success empties only the token', async (_case, next) => {
+    await bench.open(ROUTE, { alone: true })
+    await bench.fill({ [OLD]: 'abc12345', [NEW]: next, [CONFIRM]: next })
     log.length = 0
     await bench.press('确定')
     await vi.advanceTimersByTimeAsync(10)
-    expect(updatePassword).toHaveBeenCalledWith({ oldPassword: 'abc12345', newPassword: 'abc12345', newRepeatPassword: 'abc12345' })
+    expect(service.to(CHANGE).map((c) => [c.body, c.headers.Authorization])).toEqual([
+      [{ oldPassword: 'abc12345', newPassword: next, newRepeatPassword: next }, 'Bearer tok-1'],
+    ])
     expect(log).toEqual(['loading:修改中...', 'hideLoading', 'toast:修改成功！'])
     expect(bench.routes()).toEqual(['/pages/login/login'])
     expect([getStorageSync('token'), getStorageSync('tokentype'), getStorageSync('isHasPayPassword')]).toEqual(['', 'Bearer', 1])
   })
 
-  it('a refused change keeps the session and the fields', async () => {
-    vi.mocked(updatePassword).mockRejectedValue({ statusCode: 200, data: { code: 500, message: '原密码错误' } })
-    await bench.open(ROUTE)
+  it("a refused change shows the service's words and keeps the session and the fields", async () => {
+    service.always(CHANGE, failed('原密码错误', 400))
+    await bench.open(ROUTE, { alone: true })
     await bench.fill({ [OLD]: 'abc12345', [NEW]: 'new12345', [CONFIRM]: 'new12345' })
+    log.length = 0
     await bench.press('确定')
+    expect(log).toEqual(['loading:修改中...', 'toast:原密码错误'])
     expect(getStorageSync('token')).toBe('tok-1')
     expect([OLD, NEW, CONFIRM].map((p) => bench.input(p).element.value)).toEqual(['abc12345', 'new12345', 'new12345'])
     expect(bench.routes()).toEqual([ROUTE])
   })
 
   it('each field is limited to 22 characters and starts masked with its own eye', async () => {
-    await bench.open(ROUTE)
+    await bench.open(ROUTE, { alone: true })
     await bench.fill({ [NEW]: 'a1'.repeat(12) })
     expect(bench.input(NEW).element.value).toHaveLength(22)
     const eyes = bench.top().findAll('.van-field__right-icon .van-icon')
