@@ -1,59 +1,67 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { sendsmscode } from '@/api/account'
+import { CAPTCHA_REQUIRED } from '@contract/account.constants'
 import { verifyCaptcha } from '@/utils/captcha'
+import { resetModal, toasts } from '@/testing/modal.testing'
+import { failed, ok, scriptedService, settle, type ScriptedService } from '@/testing/screens.testing'
 import SmsCodeButton from './SmsCodeButton.vue'
 
-vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 vi.mock('@/utils/captcha', () => ({ verifyCaptcha: vi.fn() }))
 
-const send = vi.mocked(sendsmscode)
+const SMS = '/send.sms.code'
 const captcha = vi.mocked(verifyCaptcha)
-/** how the request layer fails a reply whose envelope asks for the captcha */
-const ASKED = { statusCode: 428, data: { code: 428, message: '请先完成安全验证', data: null }, header: {} }
-const OK = { code: 200, message: '发送成功', data: null }
+/** the service's refusal of a send that needs the captcha first */
+const ASKED = failed('请先完成安全验证', CAPTCHA_REQUIRED)
+
+let service: ScriptedService
 
 beforeEach(() => {
   vi.useFakeTimers()
-  send.mockReset()
+  resetModal()
+  service = scriptedService()
   captcha.mockReset()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 async function press() {
   const wrapper = mount(SmsCodeButton, { props: { scene: 3, mobile: '13812345678' } })
   await wrapper.find('button').trigger('click')
-  await vi.advanceTimersByTimeAsync(0)
-  await nextTick()
+  await settle()
   return wrapper
 }
 
 describe('SMS button and the captcha', () => {
   it('asked for the captcha, it runs it and asks again for the same number and scene with the ticket', async () => {
-    send.mockRejectedValueOnce(ASKED).mockResolvedValueOnce(OK)
+    service.once(SMS, ASKED, ok(null))
     captcha.mockResolvedValue({ ticket: 't-1', randstr: 'r-1' })
     const wrapper = await press()
-    expect(send.mock.calls).toEqual([
-      [{ scene: 3, mobile: '13812345678' }],
-      [{ scene: 3, mobile: '13812345678', ticket: 't-1', randstr: 'r-1' }],
+    expect(service.sent(SMS)).toEqual([
+      { scene: 3, mobile: '13812345678' },
+      { scene: 3, mobile: '13812345678', ticket: 't-1', randstr: 'r-1' },
     ])
+    // the request layer shows the service's words before the captcha, the button its own after the send
+    expect(toasts()).toEqual(['toast:请先完成安全验证', 'toast:验证码发送成功'])
     expect(wrapper.find('button').attributes('disabled')).toBeDefined()
   })
 
   it('without a pass, it sends nothing more and stays usable', async () => {
-    send.mockRejectedValue(ASKED)
+    service.always(SMS, ASKED)
     captcha.mockResolvedValue(undefined)
     const wrapper = await press()
-    expect(send).toHaveBeenCalledTimes(1)
+    expect(service.to(SMS)).toHaveLength(1)
     expect(captcha).toHaveBeenCalledTimes(1)
+    expect(toasts()).toEqual(['toast:请先完成安全验证'])
     expect(wrapper.find('button').attributes('disabled')).toBeUndefined()
   })
 
   it('a send that needs no captcha runs none', async () => {
-    send.mockResolvedValue(OK)
+    service.always(SMS, ok(null))
     await press()
+    expect(service.to(SMS)).toHaveLength(1)
     expect(captcha).not.toHaveBeenCalled()
   })
 })
