@@ -1,73 +1,72 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-
-const loads: string[] = []
-const pending = () => new Promise<never>(() => undefined)
-vi.mock('@/api/goods', () => ({
-  bannerList: vi.fn(() => (loads.push('banner'), pending())),
-  goodscolumn: vi.fn(() => (loads.push('column'), pending())),
-  goodscategory: vi.fn(() => (loads.push('category'), pending())),
-}))
-vi.mock('@/api/order', () => ({ orderstatuslist: vi.fn(() => (loads.push('status'), pending())) }))
-vi.mock('@/api/user', () => ({ userinfo: vi.fn(() => (loads.push('userinfo'), pending())) }))
-
-import NavigationHost from '@/host/NavigationHost.vue'
-import { navigateBack, navigateTo, reLaunch, registerScreens, resetNavigation, type ScreenDef } from '@/host/navigation'
-import { installGlobals } from '@/globals'
+import { navigateBack, navigateTo } from '@/host/navigation'
+import { mountBench, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import corvel from './corvel.vue'
 
-const screens: ScreenDef[] = [
-  { path: '/pages/index/corvel', title: 'Corvel首页', ownTopBar: true, window: {}, load: async () => ({ default: corvel }) },
-  { path: '/pages/x/x', title: 'X', ownTopBar: false, window: {}, load: async () => ({ default: defineComponent(() => () => h('p', 'x')) }) },
-]
+const MAIN = '/pages/index/corvel'
+/** a screen opened over the frame */
+const OTHER = '/pages/setup/set'
+/** what each tab loads, by operation path; the service never answers, so only the asking shows */
+const LOADS: Record<string, string> = {
+  '/banner.list': 'banner',
+  '/goods.column.list': 'column',
+  '/goods.category': 'category',
+  '/order.status.list': 'status',
+  '/user.info': 'userinfo',
+}
 
-let wrapper: VueWrapper
+let service: ScriptedService
+let bench: Bench
+/** the requests made since `seen`, by name (an operation not listed shows its path) */
+let seen = 0
+const loads = () => service.calls.slice(seen).map((c) => LOADS[c.path] ?? c.path)
+const forget = () => (seen = service.calls.length)
 
-async function open(url = '/pages/index/corvel') {
-  await reLaunch({ url })
+async function open(url = MAIN) {
+  await bench.open(url, { alone: true })
   // the category tab's view is a chunk of its own, set up a moment after the frame: let it arrive
   await vi.advanceTimersByTimeAsync(1500)
   await import('@/features/storefront/ShopView.vue')
-  for (let i = 0; i < 5; i++) await flushPromises()
+  await settle()
 }
 
-const tab = (label: string) => wrapper.findAll('.tv-tabbar__item').find((b) => b.text() === label)!
+const tab = (label: string) => bench.wrapper.findAll('.tv-tabbar__item').find((b) => b.text() === label)!
 
 beforeEach(() => {
   vi.useFakeTimers()
-  loads.length = 0
-  resetNavigation()
-  registerScreens(screens)
-  wrapper = mount(NavigationHost, { attachTo: document.body, global: { plugins: [{ install: installGlobals }] } })
+  service = scriptedService()
+  for (const path of Object.keys(LOADS)) service.always(path, 'pending')
+  seen = 0
+  bench = mountBench({ [MAIN]: corvel })
 })
 
 afterEach(() => {
-  wrapper.unmount()
+  bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('main frame', () => {
   it('the home tab refreshes itself once; tapping it again loads nothing, coming from another tab reloads', async () => {
     await open()
     await vi.advanceTimersByTimeAsync(200)
-    expect(loads).toEqual(['banner', 'column'])
+    expect(loads()).toEqual(['banner', 'column'])
     await tab('首页').trigger('click')
-    expect(loads).toEqual(['banner', 'column'])
+    expect(loads()).toEqual(['banner', 'column'])
     await tab('分类').trigger('click')
     await tab('首页').trigger('click')
-    expect(loads).toEqual(['banner', 'column', 'category', 'banner', 'column'])
+    expect(loads()).toEqual(['banner', 'column', 'category', 'banner', 'column'])
   })
 
   it('the selected label is highlighted and the others are plain', async () => {
     await open()
     await tab('我的').trigger('click')
-    const on = wrapper.findAll('.tv-tabbar__item--on').map((b) => b.text())
+    const on = bench.wrapper.findAll('.tv-tabbar__item--on').map((b) => b.text())
     expect(on).toEqual(['我的'])
     // a screen reader hears which tab is the current one; aria-selected means nothing on a button
-    const current = wrapper.findAll('.tv-tabbar__item').filter((b) => b.attributes('aria-current') === 'page')
+    const current = bench.wrapper.findAll('.tv-tabbar__item').filter((b) => b.attributes('aria-current') === 'page')
     expect(current.map((b) => b.text())).toEqual(['我的'])
-    expect(wrapper.find('.tv-tabbar__item[aria-selected]').exists()).toBe(false)
+    expect(bench.wrapper.find('.tv-tabbar__item[aria-selected]').exists()).toBe(false)
   })
 
   it.each([
@@ -78,27 +77,27 @@ describe('main frame', () => {
     await vi.advanceTimersByTimeAsync(200)
     await tab(label).trigger('click')
     await vi.dynamicImportSettled()
-    loads.length = 0
-    await navigateTo({ url: '/pages/x/x' })
-    await flushPromises()
+    forget()
+    await navigateTo({ url: OTHER })
+    await settle()
     navigateBack()
-    await flushPromises()
+    await settle()
     await vi.advanceTimersByTimeAsync(99)
-    expect(loads).toEqual([])
+    expect(loads()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     // the tab's operations module comes with its first request
     await vi.dynamicImportSettled()
-    expect(loads).toEqual(reload)
+    expect(loads()).toEqual(reload)
   })
 
   it('coming back with the home or category tab selected reloads nothing', async () => {
     await open()
     await tab('分类').trigger('click')
-    loads.length = 0
-    await navigateTo({ url: '/pages/x/x' })
+    forget()
+    await navigateTo({ url: OTHER })
     navigateBack()
     await vi.advanceTimersByTimeAsync(500)
-    expect(loads).toEqual([])
+    expect(loads()).toEqual([])
   })
 
   it.each([
@@ -106,20 +105,20 @@ describe('main frame', () => {
     ['4', ['userinfo'], '我的'],
     ['3', [], '分类'],
   ])('opened with id %s', async (id, expected, label) => {
-    await open('/pages/index/corvel?id=' + id)
+    await open(MAIN + '?id=' + id)
     await vi.advanceTimersByTimeAsync(200)
-    expect(loads.filter((l) => l !== 'banner' && l !== 'column')).toEqual(expected)
-    expect(wrapper.find('.tv-tabbar__item--on').text()).toBe(label)
+    expect(loads().filter((l) => l !== 'banner' && l !== 'column')).toEqual(expected)
+    expect(bench.wrapper.find('.tv-tabbar__item--on').text()).toBe(label)
   })
 
   it("the me tab's orders entry switches to the orders tab and loads it", async () => {
     await open()
     await tab('我的').trigger('click')
     await vi.dynamicImportSettled()
-    loads.length = 0
-    await wrapper.findAll('.tv-me__entry').find((b) => b.text() === '订单')!.trigger('click')
+    forget()
+    await bench.wrapper.findAll('.tv-me__entry').find((b) => b.text() === '订单')!.trigger('click')
     await vi.dynamicImportSettled()
-    expect(loads).toEqual(['status'])
-    expect(wrapper.find('.tv-tabbar__item--on').text()).toBe('订单')
+    expect(loads()).toEqual(['status'])
+    expect(bench.wrapper.find('.tv-tabbar__item--on').text()).toBe('订单')
   })
 })
