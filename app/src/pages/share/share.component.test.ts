@@ -4,7 +4,7 @@ import { posterFileAt } from '@/host/poster'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { openHost, screen, settle, standIn } from '@/testing/screens.testing'
 import { writeSession } from '@/utils/session'
-import { userRecord } from '../login/accountMocks.testing'
+import { userRecord } from '@/testing/session.testing'
 import share from './share.vue'
 
 const SCREEN = '/pages/share/share'
