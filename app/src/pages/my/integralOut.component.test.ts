@@ -1,31 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
-vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
-import { sendsmscode } from '@/api/account'
-import { currencieslist, currenciestrans } from '@/api/user'
-import { TransportError } from '@/host/http'
+import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
 import { navigateBack } from '@/host/navigation'
-import { writeSession } from '@/utils/session'
-import { choice, mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
-import { shown as log, userRecord } from '@/pages/login/accountMocks.testing'
+import { choice } from '@/features/assets/assetRecords.testing'
+import { resetModal, shown as log, toasts } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
+import { signIn } from '@/testing/session.testing'
 import integralOut from './integralOut.vue'
 
 const ROUTE = '/pages/my/integralOut'
 const MOBILE = '13812345678'
+const SMS = '/send.sms.code'
+const CURRENCIES = '/currencies.list'
+const TRANSFER = '/currencies.trans'
 const CHOICES = [choice({ id: 5, name: '秘宝积分', currencyNum: '100.00' }), choice({ id: 7, name: '智慧积分', currencyNum: '8.5' })]
 
+let service: ScriptedService
 let bench: Bench
 
 const popupOpen = () => bench.top().find('.tv-paypop').exists() && bench.top().find('.tv-paypop').isVisible()
-const toasts = () => log.filter((l) => l.startsWith('toast:'))
 
 async function chooseCurrency(name: string): Promise<void> {
   await bench.top().find('input[placeholder="请选择积分类型"]').trigger('click')
-  await flushPromises()
+  await settle()
   await bench.press(name)
 }
 
@@ -42,17 +41,17 @@ async function fillAll(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.length = 0
-  vi.mocked(sendsmscode).mockReset().mockResolvedValue(ok(null))
-  vi.mocked(currencieslist).mockReset().mockResolvedValue(ok(CHOICES))
-  vi.mocked(currenciestrans).mockReset().mockResolvedValue(ok({ operationId: 1, changes: [] }))
-  writeSession('user', userRecord({ mobile: MOBILE }))
+  resetModal()
+  service = scriptedService()
+  service.script({ [SMS]: ok(null), [CURRENCIES]: ok(CHOICES), [TRANSFER]: ok({ operationId: 1, changes: [] }) })
+  signIn({ mobile: MOBILE })
   bench = mountBench({ [ROUTE]: integralOut })
 })
 
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 interface Filled {
@@ -81,7 +80,7 @@ describe('"下一步" checks, in order', () => {
     log.length = 0
     await bench.press('下一步')
     expect([toasts(), popupOpen()]).toEqual([['toast:' + message], false])
-    expect(currenciestrans).not.toHaveBeenCalled()
+    expect(service.to(TRANSFER)).toEqual([])
   })
 
   it('with everything given (the amount equal to the balance) the pay-password popup opens', async () => {
@@ -120,10 +119,10 @@ describe('the currency sheet', () => {
   })
 
   it('an empty list says so and "下一步" stops at the currency', async () => {
-    vi.mocked(currencieslist).mockResolvedValue(ok([]))
+    service.always(CURRENCIES, ok([]))
     await bench.open(ROUTE)
     await bench.top().find('input[placeholder="请选择积分类型"]').trigger('click')
-    await flushPromises()
+    await settle()
     expect(bench.top().find('.tv-sheet__line--none').text()).toBe('暂无可选积分类型')
     await bench.fill({ 请输入转入账号信息: '13900000001' })
     await bench.press('下一步')
@@ -134,8 +133,8 @@ describe('the currency sheet', () => {
     await bench.open(ROUTE)
     await bench.press('转出记录')
     navigateBack()
-    await flushPromises()
-    expect(vi.mocked(currencieslist).mock.calls).toEqual([[{ type: 2 }], [{ type: 2 }]])
+    await settle()
+    expect(service.sent(CURRENCIES)).toEqual([{ type: 2 }, { type: 2 }])
   })
 })
 
@@ -156,36 +155,36 @@ describe('"确定" in the pay-password popup', () => {
     log.length = 0
     await bench.press('确定')
     expect([toasts(), popupOpen()]).toEqual([['toast:请输入支付密码！'], true])
-    expect(currenciestrans).not.toHaveBeenCalled()
+    expect(service.to(TRANSFER)).toEqual([])
   })
 
   it('sends the form with the SMS scene 9 code and opens the result page of type 2 on top', async () => {
     await toPopup()
-    expect(sendsmscode).toHaveBeenCalledWith({ scene: 9, mobile: MOBILE })
+    expect(service.sent(SMS)).toEqual([{ scene: 9, mobile: MOBILE }])
     await enter('123456')
     log.length = 0
     await bench.press('确定')
-    expect(currenciestrans).toHaveBeenCalledWith(
-      { id: 5, account: '13900000001', money: '12.5', code: '654321', mobile: MOBILE, PayPassword: '123456' },
-      { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) },
-    )
+    expect(service.sent(TRANSFER)).toEqual([{ id: 5, account: '13900000001', money: '12.5', code: '654321', mobile: MOBILE, PayPassword: '123456' }])
+    expect(service.to(TRANSFER)[0].headers[IDEMPOTENCY_HEADER]).toMatch(/^[0-9a-f]{32}$/)
     expect(log).toEqual(['loading:支付中...', 'hideLoading'])
     expect(bench.routes()).toEqual(['/pages/index/corvel', ROUTE, '/pages/setup/poup?type=2'])
   })
 
   it('a lost reply keeps the key for the same confirmation; a refusal or a new pay password gets a new one', async () => {
-    vi.mocked(currenciestrans)
-      .mockRejectedValueOnce(new TransportError('request timed out', 'timeout'))
-      .mockRejectedValueOnce(refusal('支付密码错误'))
-      .mockRejectedValueOnce(refusal('支付密码错误'))
+    service.once(TRANSFER, 'offline', failed('支付密码错误', 400), failed('支付密码错误', 400))
     await toPopup()
     await enter('123456')
+    log.length = 0
     await bench.press('确定')
     await bench.press('确定')
     await bench.press('确定')
     await enter('123457')
     await bench.press('确定')
-    const keys = vi.mocked(currenciestrans).mock.calls.map((c) => (c[1] as Record<string, string>)['Idempotency-Key'])
+    // the lost reply shows nothing of its own; each refusal shows the service's words
+    expect(toasts()).toEqual(['toast:支付密码错误', 'toast:支付密码错误'])
+    const keys = service.to(TRANSFER).map((c) => c.headers[IDEMPOTENCY_HEADER])
+    expect(keys).toHaveLength(4)
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
     expect(keys[1]).toBe(keys[0])
     expect(new Set(keys).size).toBe(3)
     expect(keys[3]).not.toBe(keys[2])

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
-vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
-import { billlist, billtypelist, currenciesRemain } from '@/api/user'
 import { fireReachBottom, firePullDownRefresh, navigateBack, navigateTo, stack } from '@/host/navigation'
-import { mountBench, ok, type Bench } from '@/features/assets/assetMocks.testing'
-import { shown as log } from '@/pages/login/accountMocks.testing'
+import { resetModal } from '@/testing/modal.testing'
+import { held, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import pointsrecord from './pointsrecord.vue'
 import circulate from '../dataRight/circulate.vue'
 import poup from '../setup/poup.vue'
+
+const TYPES = '/bill.type.list'
+const BILLS = '/bill.list'
+const BALANCES = '/currencies.remain'
 
 const bill = (id: number, amount: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -26,18 +26,21 @@ const bill = (id: number, amount: string, fields: Record<string, unknown> = {}) 
 })
 const page = (list: unknown[], totalCounts = list.length, currentPage = 1) => ok({ list, totalCounts, currentPage, totalPages: 1 })
 
+let service: ScriptedService
 let bench: Bench
 
 beforeEach(() => {
   localStorage.clear()
-  log.length = 0
-  vi.mocked(billtypelist).mockReset()
-  vi.mocked(billlist).mockReset().mockResolvedValue(page([]))
-  vi.mocked(currenciesRemain).mockReset().mockResolvedValue(ok([]))
+  resetModal()
+  service = scriptedService()
+  service.script({ [BILLS]: page([]), [BALANCES]: ok([]) })
   bench = mountBench({ '/pages/my/pointsrecord': pointsrecord, '/pages/dataRight/circulate': circulate, '/pages/setup/poup': poup })
 })
 
-afterEach(() => bench.unmount())
+afterEach(() => {
+  bench.unmount()
+  vi.unstubAllGlobals()
+})
 
 describe('points records', () => {
   const TWO_TABS = [
@@ -52,37 +55,37 @@ describe('points records', () => {
     ['4', '积分转出记录', 2, { typeId: 1, currencyId: 5 }],
     ['5', '积分提取记录', 1, { typeId: 1, currencyId: 5 }],
   ])('type %s: "%s", tabs of type %i, records by %o', async (type, title, billType, filter) => {
-    vi.mocked(billtypelist).mockResolvedValue(ok({ list: [{ title: '全部', value: 11, typeId: 1, id: 5 }], totalCounts: 1 }))
+    service.always(TYPES, ok({ list: [{ title: '全部', value: 11, typeId: 1, id: 5 }], totalCounts: 1 }))
     await bench.open('/pages/my/pointsrecord?type=' + type)
     expect(bench.top().find('.tv-topbar__title').text()).toBe(title)
-    expect(billtypelist).toHaveBeenCalledWith({ page: 1, count: 100, type: billType })
-    expect(billlist).toHaveBeenCalledWith({ ...filter, page: 1, count: 20 })
+    expect(service.sent(TYPES)).toEqual([{ page: 1, count: 100, type: billType }])
+    expect(service.sent(BILLS)).toEqual([{ ...filter, page: 1, count: 20 }])
     // one tab: no strip
     expect(bench.top().find('[role="tablist"]').exists()).toBe(false)
   })
 
   it('an unknown type keeps the plain title and sends an empty type', async () => {
-    vi.mocked(billtypelist).mockResolvedValue(ok({ list: [], totalCounts: 0 }))
+    service.always(TYPES, ok({ list: [], totalCounts: 0 }))
     await bench.open('/pages/my/pointsrecord?type=9')
     expect(bench.top().find('.tv-topbar__title').text()).toBe('积分记录')
-    expect(billtypelist).toHaveBeenCalledWith({ page: 1, count: 100, type: '' })
-    expect(billlist).not.toHaveBeenCalled()
+    expect(service.sent(TYPES)).toEqual([{ page: 1, count: 100, type: '' }])
+    expect(service.to(BILLS)).toEqual([])
   })
 
   it('shows each record as received; another tab restarts with its own currency, kept across a return', async () => {
-    vi.mocked(billtypelist).mockResolvedValue(ok({ list: TWO_TABS, totalCounts: 2 }))
-    vi.mocked(billlist).mockResolvedValue(page([bill(1, '-12.50')]))
+    service.always(TYPES, ok({ list: TWO_TABS, totalCounts: 2 }))
+    service.always(BILLS, page([bill(1, '-12.50')]))
     await bench.open('/pages/my/pointsrecord?type=4')
     const card = bench.top().find('.tv-record')
     expect(card.find('.tv-record__amount').text()).toBe('-12.50')
     expect(card.find('.tv-record__sub').text()).toContain('变动后余额：88.00')
     await bench.press('生态积分')
-    expect(vi.mocked(billlist).mock.calls.at(-1)).toEqual([{ typeId: 1, currencyId: 6, page: 1, count: 20 }])
+    expect(service.sent(BILLS).at(-1)).toEqual({ typeId: 1, currencyId: 6, page: 1, count: 20 })
     await navigateTo({ url: '/pages/my/integralOut' })
     navigateBack()
-    await flushPromises()
-    expect(billtypelist).toHaveBeenCalledTimes(2)
-    expect(vi.mocked(billlist).mock.calls.at(-1)).toEqual([{ typeId: 1, currencyId: 6, page: 1, count: 20 }])
+    await settle()
+    expect(service.to(TYPES)).toHaveLength(2)
+    expect(service.sent(BILLS).at(-1)).toEqual({ typeId: 1, currencyId: 6, page: 1, count: 20 })
     expect(bench.top().find('[aria-selected="true"]').text()).toBe('生态积分')
   })
 })
@@ -98,14 +101,14 @@ describe('data-rights circulation', () => {
     ['1', '转入数权', '12', '7.00'],
     ['4', '流通数权', '11', '66.60'],
   ])('type %s: "%s" asks for currency "%s" and shows its balance %s', async (type, title, currencyId, balance) => {
-    vi.mocked(currenciesRemain).mockResolvedValue(ok(entries(1)))
+    service.always(BALANCES, ok(entries(1)))
     await bench.open('/pages/dataRight/circulate?type=' + type)
     expect([bench.barTitle(), bench.top().find('.tv-circulate__balance').text()]).toEqual([title, balance])
-    expect(billlist).toHaveBeenCalledWith({ currencyId, count: 10, page: 1 })
+    expect(service.sent(BILLS)).toEqual([{ currencyId, count: 10, page: 1 }])
   })
 
   it.each([[undefined], [0], ['']])('an entry whose user_id is %s leaves the balance at 0', async (userId) => {
-    vi.mocked(currenciesRemain).mockResolvedValue(ok(entries(userId)))
+    service.always(BALANCES, ok(entries(userId)))
     await bench.open('/pages/dataRight/circulate?type=4')
     expect(bench.top().find('.tv-circulate__balance').text()).toBe('0')
   })
@@ -116,29 +119,29 @@ describe('data-rights circulation', () => {
   })
 
   it('amounts in plain form and style; "暂时没有数据" while empty; pages by the bottom, tabs and pull from page 1', async () => {
-    let answer: (v: unknown) => void = () => undefined
-    vi.mocked(billlist).mockImplementationOnce(() => new Promise((r) => (answer = r as (v: unknown) => void)))
+    const first = held()
+    service.once(BILLS, first.replier)
     await bench.open('/pages/dataRight/circulate?type=2')
     expect(bench.top().text()).toContain('暂时没有数据')
-    answer(page([bill(1, '12.50'), bill(2, '-3'), bill(3, '0')], 12, 1))
-    await flushPromises()
+    first.release(page([bill(1, '12.50'), bill(2, '-3'), bill(3, '0')], 12, 1))
+    await settle()
     const amounts = () => bench.top().findAll('.tv-record__amount').map((a) => [a.text(), a.classes('tv-record__amount--up')])
     expect(amounts()).toEqual([
       ['12.5', true],
       ['-3', false],
       ['0', false],
     ])
-    vi.mocked(billlist).mockResolvedValueOnce(page([bill(4, '1')], 12, 2))
+    service.once(BILLS, page([bill(4, '1')], 12, 2))
     fireReachBottom(top())
-    await flushPromises()
-    vi.mocked(billlist).mockResolvedValueOnce(page([], 12, 3))
+    await settle()
+    service.once(BILLS, page([], 12, 3))
     fireReachBottom(top())
-    await flushPromises()
+    await settle()
     expect(amounts()).toHaveLength(4)
     await bench.press('增加')
     firePullDownRefresh(top())
-    await flushPromises()
-    expect(vi.mocked(billlist).mock.calls.map((c) => c[0])).toEqual([
+    await settle()
+    expect(service.sent(BILLS)).toEqual([
       { currencyId: '9', count: 10, page: 1 },
       { currencyId: '9', count: 10, page: 2 },
       { currencyId: '9', count: 10, page: 3 },
@@ -155,7 +158,7 @@ describe('the result page', () => {
     ['2', '您的积分已成功转出！', '确定', '/pages/my/pointsrecord?type=4'],
     ['3', '您的积分已成功提取！', '确定', '/pages/my/pointsrecord?type=5'],
   ])('type %s says "%s"; "%s" replaces it with %s', async (type, sentence, button, next) => {
-    vi.mocked(billtypelist).mockResolvedValue(ok({ list: [], totalCounts: 0 }))
+    service.always(TYPES, ok({ list: [], totalCounts: 0 }))
     await bench.open('/pages/setup/poup?type=' + type)
     expect([bench.barTitle(), bench.top().find('.tv-result__sentence').text()]).toEqual(['系统提示', sentence])
     await bench.press(button)

@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
-vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
-import { currencieslist, currenciesSetting, currencieswithdraw, userbankinfo } from '@/api/user'
-import { writeSession } from '@/utils/session'
-import { bankCard, choice, mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
-import { shown as log, userRecord } from '@/pages/login/accountMocks.testing'
+import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
+import { getCurrentPages, navigateTo } from '@/host/navigation'
+import { bankCard, choice } from '@/features/assets/assetRecords.testing'
+import { resetModal, shown as log, toasts } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
+import { signIn } from '@/testing/session.testing'
 import integralExtr from './integralExtr.vue'
 import card from './card.vue'
 
 const EXTR = '/pages/my/integralExtr'
 const CARD = '/pages/my/card'
 const MOBILE = '13812345678'
+const CURRENCIES = '/currencies.list'
+const SETTING = '/currencies.setting'
+const CARD_INFO = '/user.bank.info'
+const WITHDRAW = '/currencies.withdraw'
 const CHOICES = [
   choice({ id: 5, name: '秘宝积分', currencyNum: '100.00', withdrawalRate: '0.05' }),
   choice({ id: 6, name: '生态积分', currencyNum: '0', withdrawalRate: '0.2' }),
@@ -25,9 +28,9 @@ const SETTINGS = [
   { k: 'withdrawal_minimum', v: '1.00' },
 ]
 
+let service: ScriptedService
 let bench: Bench
 
-const toasts = () => log.filter((l) => l.startsWith('toast:'))
 const feeLine = () => bench.top().find('.tv-extr__fee-line').text()
 const note = () => bench.top().find('.tv-extr__note').text()
 const minimumLine = () => bench.top().find('.tv-extr__minimum')
@@ -35,25 +38,29 @@ const popupOpen = () => bench.top().find('.tv-paypop').exists() && bench.top().f
 
 async function chooseCurrency(name: string): Promise<void> {
   await bench.top().find('input[placeholder="请选择积分类型"]').trigger('click')
-  await flushPromises()
+  await settle()
   await bench.press(name)
 }
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.length = 0
-  vi.mocked(currencieslist).mockReset().mockResolvedValue(ok(CHOICES))
-  vi.mocked(currenciesSetting).mockReset().mockResolvedValue(ok(SETTINGS))
-  vi.mocked(userbankinfo).mockReset().mockResolvedValue(ok(bankCard()))
-  vi.mocked(currencieswithdraw).mockReset().mockResolvedValue(ok({ operationId: 1, changes: [] }))
-  writeSession('user', userRecord({ mobile: MOBILE }))
+  resetModal()
+  service = scriptedService()
+  service.script({
+    [CURRENCIES]: ok(CHOICES),
+    [SETTING]: ok(SETTINGS),
+    [CARD_INFO]: ok(bankCard()),
+    [WITHDRAW]: ok({ operationId: 1, changes: [] }),
+  })
+  signIn({ mobile: MOBILE })
   bench = mountBench({ [EXTR]: integralExtr, [CARD]: card })
 })
 
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('the withdrawal screen', () => {
@@ -105,7 +112,7 @@ describe('the withdrawal screen', () => {
   })
 
   it('shows the minimum of the settings and refuses below it, the minimum itself passing', async () => {
-    vi.mocked(currenciesSetting).mockResolvedValue(ok([{ k: 'withdrawal_minimum', v: '5' }]))
+    service.always(SETTING, ok([{ k: 'withdrawal_minimum', v: '5' }]))
     await bench.open(EXTR)
     expect(minimumLine().text()).toBe('单笔提取不少于 5.00')
     await chooseCurrency('秘宝积分')
@@ -117,10 +124,10 @@ describe('the withdrawal screen', () => {
     expect(bench.routes().at(-1)?.startsWith(CARD)).toBe(true)
   })
 
-  it('without the minimum (settings failed) leaves it to the service', async () => {
-    vi.mocked(currenciesSetting).mockRejectedValue(refusal('网络异常，请稍后再试'))
+  it('without the minimum (settings refused, in the words of the request layer\'s toast) leaves it to the service', async () => {
+    service.always(SETTING, failed('网络异常，请稍后再试'))
     await bench.open(EXTR)
-    expect(minimumLine().exists()).toBe(false)
+    expect([minimumLine().exists(), toasts()]).toEqual([false, ['toast:网络异常，请稍后再试']])
     await chooseCurrency('秘宝积分')
     await bench.fill({ '剩余100.00': '0.5' })
     await bench.press('下一步')
@@ -140,9 +147,8 @@ describe('the card screen', () => {
   const HAND_OVER = { jfid: 5, jfname: '秘宝积分', tqsl: '20' }
   const openCard = async () => {
     await bench.open(EXTR)
-    const { navigateTo } = await import('@/host/navigation')
     await navigateTo({ url: CARD + '?data=' + encodeURIComponent(JSON.stringify(HAND_OVER)) })
-    await flushPromises()
+    await settle()
   }
   const holder = () => bench.top().find('.tv-bankcard__holder').text()
   const number = () => bench.top().find('.tv-bankcard__number').text()
@@ -159,7 +165,7 @@ describe('the card screen', () => {
   })
 
   it('a one-character holder stays as it is when hidden', async () => {
-    vi.mocked(userbankinfo).mockResolvedValue(ok(bankCard({ name: '王' })))
+    service.always(CARD_INFO, ok(bankCard({ name: '王' })))
     await openCard()
     await bench.top().find('.tv-bankcard__eye').trigger('click')
     expect(holder()).toBe('王')
@@ -172,7 +178,7 @@ describe('the card screen', () => {
     await enter('1234')
     await bench.press('确定')
     expect([toasts(), popupOpen()]).toEqual([['toast:请输入支付密码！'], true])
-    expect(currencieswithdraw).not.toHaveBeenCalled()
+    expect(service.to(WITHDRAW)).toEqual([])
   })
 
   it('a withdrawal goes to the bound card and the result page of type 3 replaces the card screen', async () => {
@@ -180,19 +186,19 @@ describe('the card screen', () => {
     await bench.top().find('.tv-bankcard__use').trigger('click')
     await enter('123456')
     await bench.press('确定')
-    expect(currencieswithdraw).toHaveBeenCalledWith(
-      { id: 5, money: '20', bankId: 31, mobile: MOBILE, PayPassword: '123456' },
-      { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) },
-    )
+    expect(service.sent(WITHDRAW)).toEqual([{ id: 5, money: '20', bankId: 31, mobile: MOBILE, PayPassword: '123456' }])
+    expect(service.to(WITHDRAW)[0].headers[IDEMPOTENCY_HEADER]).toMatch(/^[0-9a-f]{32}$/)
     expect(bench.routes()).toEqual(['/pages/index/corvel', EXTR, '/pages/setup/poup?type=3'])
   })
 
-  it('a refused withdrawal keeps the popup open for another try', async () => {
-    vi.mocked(currencieswithdraw).mockRejectedValueOnce(refusal('支付密码错误'))
+  it("a refused withdrawal shows the service's words and keeps the popup open for another try", async () => {
+    service.once(WITHDRAW, failed('支付密码错误', 400))
     await openCard()
     await bench.top().find('.tv-bankcard__use').trigger('click')
     await enter('123456')
+    log.length = 0
     await bench.press('确定')
+    expect(log).toEqual(['loading:支付中...', 'toast:支付密码错误'])
     expect([popupOpen(), bench.routes().at(-1)?.startsWith(CARD)]).toEqual([true, true])
   })
 
@@ -201,7 +207,6 @@ describe('the card screen', () => {
     await bench.press('编辑')
     const top = bench.wrapper.find('[data-top="true"]')
     expect(top.attributes('data-route')).toBe('/pages/my/bindcard')
-    const { getCurrentPages } = await import('@/host/navigation')
     expect(JSON.parse(getCurrentPages().at(-1)!.query.data)).toEqual(bankCard())
   })
 })
