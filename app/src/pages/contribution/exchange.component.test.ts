@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
-vi.mock('@/api/account', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.accountApi(original)))
-vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
-import { clashchange, contributionList, currenciesRemain, currenciesSetting, flashexchange } from '@/api/user'
-import { mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
-import { shown as log } from '@/pages/login/accountMocks.testing'
+import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
+import { resetModal, shown as log, toasts } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import contribution from './contribution.vue'
 import contributionDetail from './detail.vue'
 import data from '../data/data.vue'
 import dataDetail from '../data/detail.vue'
+
+const BALANCES = '/currencies.remain'
+const SETTING = '/currencies.setting'
+const COLLIDE = '/currencies.clash'
+const FLASH = '/currencies.flashexchange'
+const BILLS = '/bill.list'
 
 const balances = (pd: string, dt: string) => [
   { currency_id: 4, currency_en_name: 'pd_currency', currency_name: '贡献值', balance: pd, user_id: 1 },
@@ -22,9 +25,9 @@ const SETTINGS = [
   { k: 'dt_trans_sq_rate', v: '1.2' },
 ]
 
+let service: ScriptedService
 let bench: Bench
 
-const toasts = () => log.filter((l) => l.startsWith('toast:'))
 const shownBalance = () => bench.top().find('.tv-exchange__balance').text()
 const popupOpen = () => bench.top().find('.tv-paypop').exists() && bench.top().find('.tv-paypop').isVisible()
 const enter = (digits: string) => bench.top().find('.tv-code-input__field').setValue(digits)
@@ -32,11 +35,15 @@ const enter = (digits: string) => bench.top().find('.tv-code-input__field').setV
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
-  log.length = 0
-  vi.mocked(currenciesRemain).mockReset().mockResolvedValue(ok(balances('1234.565', '50.5')))
-  vi.mocked(currenciesSetting).mockReset().mockResolvedValue(ok(SETTINGS))
-  for (const fn of [clashchange, flashexchange]) vi.mocked(fn).mockReset().mockResolvedValue(ok({ operationId: 1, changes: [] }))
-  vi.mocked(contributionList).mockReset().mockResolvedValue(ok({ list: [], totalCounts: 0, currentPage: 1, totalPages: 0 }))
+  resetModal()
+  service = scriptedService()
+  service.script({
+    [BALANCES]: ok(balances('1234.565', '50.5')),
+    [SETTING]: ok(SETTINGS),
+    [COLLIDE]: ok({ operationId: 1, changes: [] }),
+    [FLASH]: ok({ operationId: 1, changes: [] }),
+    [BILLS]: ok({ list: [], totalCounts: 0, currentPage: 1, totalPages: 0 }),
+  })
   bench = mountBench({
     '/pages/contribution/contribution': contribution,
     '/pages/contribution/detail': contributionDetail,
@@ -48,11 +55,12 @@ beforeEach(() => {
 afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe.each([
-  ['/pages/contribution/contribution', clashchange, '对撞', '请输入贡献值', '当前转出系数：0.85', '1234.57', '1234.565', ''],
-  ['/pages/data/data', flashexchange, '闪兑', '请输入数据', '当前闪兑系数：1.2', '50.50', '50.5', '50.5'],
+  ['/pages/contribution/contribution', COLLIDE, '对撞', '请输入贡献值', '当前转出系数：0.85', '1234.57', '1234.565', ''],
+  ['/pages/data/data', FLASH, '闪兑', '请输入数据', '当前闪兑系数：1.2', '50.50', '50.5', '50.5'],
 ])('%s', (route, exchange, action, placeholder, coefficient, panel, balance, initialAmount) => {
   async function toPopup(amount?: string): Promise<void> {
     await bench.open(route)
@@ -72,7 +80,7 @@ describe.each([
   })
 
   it('shows 0.00 until the balance list has the entry', async () => {
-    vi.mocked(currenciesRemain).mockResolvedValue(ok([]))
+    service.always(BALANCES, ok([]))
     await bench.open(route)
     expect(shownBalance()).toBe('0.00')
   })
@@ -85,28 +93,31 @@ describe.each([
     await enter('123456')
     await bench.press('确定')
     expect(toasts()).toEqual(['toast:请输入秘密', 'toast:贡献值不够'])
-    expect(exchange).not.toHaveBeenCalled()
+    expect(service.to(exchange)).toEqual([])
     expect(popupOpen()).toBe(true)
   })
 
   it('an amount equal to the balance is sent as a number; success reloads the balance and keeps the coefficient', async () => {
     await toPopup(balance)
     await enter('123456')
-    vi.mocked(currenciesRemain).mockResolvedValue(ok(balances('0', '0')))
+    service.always(BALANCES, ok(balances('0', '0')))
     log.length = 0
     await bench.press('确定')
-    expect(exchange).toHaveBeenCalledWith({ PayPassword: '123456', amount: Number(balance) }, { 'Idempotency-Key': expect.any(String) })
+    expect(service.sent(exchange)).toEqual([{ PayPassword: '123456', amount: Number(balance) }])
+    expect(service.to(exchange)[0].headers[IDEMPOTENCY_HEADER]).toMatch(/^[0-9a-f]{32}$/)
     expect(log).toEqual(['loading:', 'hideLoading', 'toast:操作成功'])
     expect([popupOpen(), shownBalance()]).toEqual([false, '0.00'])
-    expect(currenciesSetting).toHaveBeenCalledTimes(1)
+    expect(service.to(SETTING)).toHaveLength(1)
   })
 
-  it('an empty amount is sent as 0; a refusal keeps the popup open', async () => {
-    vi.mocked(exchange).mockRejectedValue(refusal('数量不正确'))
+  it("an empty amount is sent as 0; a refusal shows the service's words and keeps the popup open", async () => {
+    service.always(exchange, failed('数量不正确', 400))
     await toPopup('')
     await enter('123456')
+    log.length = 0
     await bench.press('确定')
-    expect(exchange).toHaveBeenCalledWith({ PayPassword: '123456', amount: 0 }, expect.anything())
+    expect(service.sent(exchange)).toEqual([{ PayPassword: '123456', amount: 0 }])
+    expect(toasts()).toEqual(['toast:数量不正确'])
     expect(popupOpen()).toBe(true)
   })
 })
@@ -127,9 +138,9 @@ it('after a flash exchange the amount is the new whole balance', async () => {
   await bench.press('闪兑')
   await bench.press('确定转出')
   await enter('123456')
-  vi.mocked(currenciesRemain).mockResolvedValue(ok(balances('0', '7.25')))
+  service.always(BALANCES, ok(balances('0', '7.25')))
   await bench.press('确定')
-  expect(flashexchange).toHaveBeenCalledWith({ PayPassword: '123456', amount: 50.5 }, expect.anything())
+  expect(service.sent(FLASH)).toEqual([{ PayPassword: '123456', amount: 50.5 }])
   await bench.press('闪兑')
   expect(bench.input('请输入数据').element.value).toBe('7.25')
 })
@@ -139,7 +150,8 @@ describe.each([
   ['/pages/data/data', '数据明细', '/pages/data/detail', 8, '数据'],
 ])('%s records', (route, button, detail, currencyId, heading) => {
   it('the title-bar button opens them; each showing and each tab restarts page 1 with its flow type', async () => {
-    vi.mocked(contributionList).mockResolvedValue(
+    service.always(
+      BILLS,
       ok({
         list: [
           { id: 1, currencyId, typeId: 5, amount: '5', name: '', balance: '5.00', remark: '', createdAt: '2026-12-24 09:00:00' },
@@ -153,7 +165,7 @@ describe.each([
     )
     await bench.open(route)
     await bench.press(button)
-    await flushPromises()
+    await settle()
     expect(bench.routes().at(-1)).toBe(detail)
     const cards = bench.top().findAll('.tv-record')
     expect(cards.map((c) => [c.find('.tv-record__main').text(), c.find('.tv-record__amount').text(), c.find('.tv-record__amount').classes('tv-record__amount--up')])).toEqual([
@@ -163,10 +175,10 @@ describe.each([
     ])
     expect(cards[0].find('.tv-record__sub').text()).toBe('日期：2026-12-24 09:00:00')
     await bench.press('减少')
-    await flushPromises()
-    expect(vi.mocked(contributionList).mock.calls).toEqual([
-      [{ flowType: '0', page: 1, count: 20, currencyId }],
-      [{ flowType: '2', page: 1, count: 20, currencyId }],
+    await settle()
+    expect(service.sent(BILLS)).toEqual([
+      { flowType: '0', page: 1, count: 20, currencyId },
+      { flowType: '2', page: 1, count: 20, currencyId },
     ])
   })
 })

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/api/user', (original) => import('@/features/assets/assetMocks.testing').then((m) => m.userApi(original)))
-vi.mock('@/host/modal', (original) => import('@/pages/login/accountMocks.testing').then((m) => m.recordingModal(original)))
+vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
 import type { UserInfo } from '@contract/profile'
-import { userinfo } from '@/api/user'
 import { navigateBack } from '@/host/navigation'
 import { onShow } from '@/host/lifecycle'
 import { writeSession } from '@/utils/session'
-import { mountBench, ok, refusal, type Bench } from '@/features/assets/assetMocks.testing'
+import { resetModal, toasts } from '@/testing/modal.testing'
+import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import defaultAvatar from '@/static/my/avatar.svg'
 import cvMy from './cvMy.vue'
 import myScreen from '../index/my.vue'
 import type { CvMyApi } from './tabs'
+
+const MEMBER = '/user.info'
 
 const info = (fields: Partial<UserInfo> = {}): UserInfo => ({
   id: 1,
@@ -40,21 +40,27 @@ const Frame = defineComponent(() => {
   return () => h(cvMy, { ref: tab, onMyEvent: (n: number) => events.push(n) })
 })
 
+let service: ScriptedService
 let bench: Bench
 const text = (cls: string) => bench.top().find(cls).text()
 
 beforeEach(() => {
   localStorage.clear()
   events.length = 0
-  vi.mocked(userinfo).mockReset().mockResolvedValue(ok(info()))
+  resetModal()
+  service = scriptedService()
+  service.always(MEMBER, ok(info()))
   bench = mountBench({ '/pages/index/corvel': Frame, '/pages/index/my': myScreen })
 })
-afterEach(() => bench.unmount())
+afterEach(() => {
+  bench.unmount()
+  vi.unstubAllGlobals()
+})
 
 async function openTab(): Promise<void> {
   await bench.open('/pages/index/corvel')
   navigateBack()
-  await flushPromises()
+  await settle()
   // the tab's view is code of its own, fetched once the tab is loaded
   await vi.waitFor(() => expect(bench.top().find('.tv-me').exists()).toBe(true))
 }
@@ -66,19 +72,21 @@ describe('the member block', () => {
     ['no level and no inviter', { ...info(), userLevel: undefined, parentInfo: undefined } as unknown as UserInfo, '小明', '等级：', '邀请人：'],
     ['an empty inviter', info({ parentInfo: { mobile: '' } }), '小明', '等级：黄金会员', '邀请人：'],
   ])('%s', async (_case, reply, name, level, inviter) => {
-    vi.mocked(userinfo).mockResolvedValue(ok(reply))
+    service.always(MEMBER, ok(reply))
     await openTab()
     expect([text('.tv-me__name'), text('.tv-me__level'), text('.tv-me__inviter')]).toEqual([name, level, inviter])
     expect(bench.top().find('.tv-me__avatar').attributes('src')).toBe(defaultAvatar)
   })
 
-  it('a failed load keeps what was shown', async () => {
+  it("a refused load keeps what was shown, the service's words in the request layer's toast", async () => {
     await openTab()
-    vi.mocked(userinfo).mockRejectedValue(refusal('网络异常'))
+    const loads = service.to(MEMBER).length
+    service.always(MEMBER, failed('网络异常', 400))
     await bench.press('秘宝积分')
     navigateBack()
-    await flushPromises()
-    expect(text('.tv-me__name')).toBe('小明')
+    await settle()
+    expect(service.to(MEMBER)).toHaveLength(loads + 1)
+    expect([text('.tv-me__name'), toasts()]).toEqual(['小明', ['toast:网络异常']])
   })
 })
 
@@ -114,7 +122,7 @@ describe('entries', () => {
   ])('%s opens %s', async (control, route) => {
     await openTab()
     await bench.top().find(control).trigger('click')
-    await flushPromises()
+    await settle()
     expect(bench.routes()).toEqual(['/pages/index/corvel', route])
   })
 
@@ -123,10 +131,10 @@ describe('entries', () => {
     const entry = bench.button('数据')
     await entry.trigger('click')
     await entry.trigger('click')
-    await flushPromises()
+    await settle()
     expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/data/data'])
     navigateBack()
-    await flushPromises()
+    await settle()
     await bench.press('数据')
     expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/data/data'])
   })
@@ -144,7 +152,7 @@ describe('entries', () => {
     expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/setup/poup?type=1'])
     writeSession('isBindBank', 1)
     navigateBack()
-    await flushPromises()
+    await settle()
     await bench.press('积分提取')
     expect(bench.routes()).toEqual(['/pages/index/corvel', '/pages/my/integralExtr'])
   })
