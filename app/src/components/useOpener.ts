@@ -1,6 +1,7 @@
 /**
  * Opening a screen from an entry: a second tap while the first screen is still on its way opens nothing,
- * and a tap after it arrived is never swallowed (unlike the 3-second guard of `app.showOpen`).
+ * and a tap after it arrived is never swallowed (unlike the 3-second guard of `app.showOpen` against the
+ * same destination).
  */
 import { showOpenNow } from '@/utils/base'
 import type { RouteUrl } from '@/utils/route'

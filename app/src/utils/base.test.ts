@@ -7,7 +7,8 @@ vi.mock('@/host/modal', () => ({
   hideLoading: vi.fn(),
   showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
 }))
-vi.mock('@/host/navigation', () => ({
+vi.mock('@/host/navigation', async (original) => ({
+  parseUrl: (await original<typeof import('@/host/navigation')>()).parseUrl,
   navigateTo: vi.fn(() => Promise.resolve()),
   switchTab: vi.fn(() => Promise.resolve()),
   navigateBack: vi.fn(),
@@ -151,20 +152,38 @@ describe('showOpen', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  it.each([
-    ['two calls 1 s apart, a third 3 s after the first', [0, 1000, 3000], [0, 3000]],
-    ['a call just inside the guard', [0, 2999], [0]],
-    ['a refused call does not restart the guard', [0, 2999, 3000], [0, 3000]],
-    ['calls every 3 s', [0, 3000, 6000], [0, 3000, 6000]],
-    ['a burst of taps', [0, 100, 200, 300], [0]],
-  ])('%s', async (_case, at, opened) => {
+  const PRODUCT = routeUrl('/pages/shop/productdetails', { id: 9 })
+  const OTHER_PRODUCT = routeUrl('/pages/shop/productdetails', { id: 10 })
+  const ADDRESSES = routeUrl('/pages/address/address', { type: 1 })
+  const COLUMN = routeUrl('/pages/shop/more', { id: 3, name: '精选' })
+  const COLUMN_REORDERED = routeUrl('/pages/shop/more', { name: '精选', id: 3 })
+
+  // each step: the time of the call (ms after the first) and the address it opens
+  it.each<[string, [number, RouteUrl][], RouteUrl[]]>([
+    ['a double tap opens one screen', [[0, PRODUCT], [150, PRODUCT]], [PRODUCT]],
+    ['the same destination just inside the guard', [[0, PRODUCT], [2999, PRODUCT]], [PRODUCT]],
+    ['the same destination once the guard is over', [[0, PRODUCT], [3000, PRODUCT]], [PRODUCT, PRODUCT]],
+    ['a refused call does not restart the guard', [[0, PRODUCT], [2999, PRODUCT], [3000, PRODUCT]], [PRODUCT, PRODUCT]],
+    ['another route at once', [[0, PRODUCT], [10, ADDRESSES]], [PRODUCT, ADDRESSES]],
+    ['the same route with another query at once', [[0, PRODUCT], [10, OTHER_PRODUCT]], [PRODUCT, OTHER_PRODUCT]],
+    ['the same query in another order is the same destination', [[0, COLUMN], [10, COLUMN_REORDERED]], [COLUMN]],
+    ['a destination between does not lift the guard of the first', [[0, PRODUCT], [10, ADDRESSES], [20, PRODUCT]], [PRODUCT, ADDRESSES]],
+    ['a burst of taps on two entries opens each once', [[0, PRODUCT], [50, ADDRESSES], [100, PRODUCT], [150, ADDRESSES]], [PRODUCT, ADDRESSES]],
+  ])('%s', async (_case, steps, opened) => {
     let now = 0
-    for (const t of at) {
+    for (const [t, url] of steps) {
       await vi.advanceTimersByTimeAsync(t - now)
       now = t
-      await app.showOpen(routeUrl('/pages/shop/productdetails', { t }))
+      await app.showOpen(url)
     }
-    expect(navigateTo.mock.calls.map(([o]) => o.url)).toEqual(opened.map((t) => `/pages/shop/productdetails?t=${t}`))
+    expect(navigateTo.mock.calls.map(([o]) => o.url)).toEqual(opened)
+  })
+
+  it('a clock set back does not keep refusing the destination opened before', async () => {
+    await app.showOpen(PRODUCT)
+    vi.setSystemTime(epoch - 60_000)
+    await app.showOpen(PRODUCT)
+    expect(navigateTo).toHaveBeenCalledTimes(2)
   })
 
   it('showOpenNow opens every tap, and does not hold back a guarded opening after it', async () => {

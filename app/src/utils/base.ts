@@ -5,13 +5,13 @@
  */
 import { getNetworkType, getPlatform, onNetworkStatusChange, setClipboardData } from '@/host/device'
 import { hideLoading, showLoading, showModal, toast } from '@/host/modal'
-import { getCurrentPages, navigateBack, setNavigationBarTitle, type ScreenInstance } from '@/host/navigation'
+import { getCurrentPages, navigateBack, parseUrl, setNavigationBarTitle, type ScreenInstance } from '@/host/navigation'
 import { getStorageSync, setStorageSync, type Stored } from '@/host/storage'
 import { decimalText, isZero, multiply, parseDecimal, quotientNumber } from './decimal'
 import { _formatDate, formatSeconds, maskPhone, toNonExponential } from './filters'
 import { navigateTo, switchTab, type RouteUrl } from './route'
 
-/** a second tap within this time opens nothing: it guards against opening a screen twice */
+/** the same destination asked again within this time opens nothing: it guards against opening a screen twice */
 const OPEN_GUARD_MS = 3000
 const MAX_DECIMALS = 100
 
@@ -29,7 +29,8 @@ const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const ID_CHECK_CHARS = '10X98765432'
 const ID_FORM = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
 
-let lastOpen = -Infinity
+/** when each destination (route and query) was last opened by `showOpen` */
+const lastOpened = new Map<string, number>()
 
 function blank(value: unknown): boolean {
   return value === '' || value === null || value === undefined
@@ -40,6 +41,12 @@ function zeroOrBlank(value: unknown): boolean {
   if (blank(value)) return true
   const d = parseDecimal(value)
   return d !== null && isZero(d)
+}
+
+/** The destination of an address: its route and query, whatever the order of the query's values. */
+function destinationOf(url: RouteUrl): string {
+  const { route, query } = parseUrl(url)
+  return JSON.stringify([route, Object.entries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))])
 }
 
 // an unknown route is a fault of the calling screen, not something to tell the member
@@ -87,11 +94,17 @@ export const app = {
     setNavigationBarTitle({ title: text })
   },
 
-  /** Opens `url` on top, unless this opened a screen less than 3000 ms ago (a double tap). */
+  /**
+   * Opens `url` on top, unless this opened the same route with the same query less than 3000 ms ago (a
+   * double tap); another destination opens at once.
+   */
   showOpen(url: RouteUrl): Promise<void> {
     const now = Date.now()
-    if (now - lastOpen < OPEN_GUARD_MS) return Promise.resolve()
-    lastOpen = now
+    // a clock set back leaves no opening in the future to refuse taps until it catches up
+    for (const [opened, at] of lastOpened) if (now - at >= OPEN_GUARD_MS || now < at) lastOpened.delete(opened)
+    const destination = destinationOf(url)
+    if (lastOpened.has(destination)) return Promise.resolve()
+    lastOpened.set(destination, now)
     return showOpenNow(url)
   },
 

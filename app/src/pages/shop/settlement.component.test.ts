@@ -7,6 +7,8 @@ import { $emit } from '@/host/events'
 import { isLoadingShown } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { settlementUrl } from '@/features/storefront/handOff'
+import app from '@/utils/base'
+import { routeUrl } from '@/utils/route'
 import { failed, held, laterTap, ok, openHost, routes, screen, scriptedService, settle, standIn, topQuery } from '@/testing/screens.testing'
 import settlement from './settlement.vue'
 
@@ -208,6 +210,20 @@ describe('the address book', () => {
     await settle()
     expect(routes().at(-1)).toBe('/pages/address/address')
     expect(topQuery()).toEqual({ type: '1' })
+  })
+
+  it('opens on the first tap right after another screen was opened, and once for a double tap', async () => {
+    await open()
+    laterTap()
+    // another destination opened a moment ago, as the product did before "购买"
+    await app.showOpen(routeUrl('/pages/order/orderdetails', { id: 501 }))
+    navigateBack()
+    await settle()
+    const card = view().get('.tv-settle__address')
+    await card.trigger('click')
+    await card.trigger('click')
+    await settle()
+    expect(routes()).toEqual(['/pages/x/x', SCREEN, '/pages/address/address'])
   })
 
   it('a chosen address is shown and its postage asked; only the first answer of a showing counts', async () => {
