@@ -47,7 +47,7 @@ const noOtherFeature = (feature) => ({
 })
 const NAVIGATION_ONLY_BY_ROUTE = {
   name: '@/host/navigation',
-  importNames: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
+  importNames: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'replaceUrl'],
   message: 'Navigate through @/utils/route, which takes only routes of the registry.',
 }
 

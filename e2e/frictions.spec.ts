@@ -11,6 +11,8 @@ const FRAME = '/pages/index/corvel'
 const DETAILS = '/pages/shop/productdetails'
 const SETTLEMENT = '/pages/shop/settlement'
 const BOOK = '/pages/address/address'
+const ANNOUNCEMENTS = '/pages/setup/announcement'
+const NOTICE = '/pages/setup/notice'
 
 /** A member who may buy at once: a pay password and a default address. */
 async function buyer(request: APIRequestContext, db: Db) {
@@ -42,4 +44,34 @@ test('product → 购买 → the address card tapped at once opens the address b
   // well within 3 s of the product's opening: another destination is no double tap
   await card.click()
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME, DETAILS, SETTLEMENT, BOOK])
+})
+
+test('a notice stepped to is the one in the address: a reload shows it again, and back leaves to the list', async ({ page }) => {
+  await page.goto('/')
+  await page.locator(`[data-route="${FRAME}"]`).getByRole('button', { name: '系统公告' }).click()
+  await expect.poll(() => topRoute(page)).toBe(ANNOUNCEMENTS)
+  await topScreen(page).locator('.tv-notices__row').nth(3).click()
+  await expect.poll(() => topRoute(page)).toBe(NOTICE)
+  const title = () => topScreen(page).locator('.tv-notice__title')
+  const opened = (await title().innerText()).trim()
+  const idInAddress = () => page.evaluate(() => new URLSearchParams(location.hash.split('?')[1] ?? '').get('id'))
+  const first = await idInAddress()
+
+  const next = topScreen(page).locator('.tv-notice__step').last()
+  const nextTitle = (await next.innerText()).trim().replace(/^下一篇：/, '')
+  await next.click()
+  await expect(title()).toHaveText(nextTitle)
+  await expect.poll(idInAddress).not.toBe(first)
+  // the browser's own back leaves the details for the list, not for the notice stepped from
+  await page.goBack()
+  await expect.poll(() => stackRoutes(page)).toEqual([FRAME, ANNOUNCEMENTS])
+
+  await topScreen(page).locator('.tv-notices__row').nth(3).click()
+  await expect(title()).toHaveText(opened)
+  await topScreen(page).locator('.tv-notice__step').last().click()
+  await expect(title()).toHaveText(nextTitle)
+  await expect.poll(idInAddress).not.toBe(first)
+  await page.reload()
+  await expect.poll(() => stackRoutes(page)).toEqual([NOTICE])
+  await expect(title()).toHaveText(nextTitle)
 })

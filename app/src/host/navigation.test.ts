@@ -12,6 +12,7 @@ import {
   reLaunch,
   redirectTo,
   registerScreens,
+  replaceUrl,
   resetNavigation,
   stack,
   type ScreenDef,
@@ -141,6 +142,30 @@ describe('screen stack', () => {
     await navigateTo({ url: '/pages/b/b?back=true' })
     await settle()
     expect(location.hash).toBe('#/pages/b/b?back=true')
+  })
+
+  it('replaceUrl gives the screen another query in place: no new history entry, back still leaves it', async () => {
+    await navigateTo({ url: '/pages/b/b?id=7' })
+    await settle()
+    const entries = history.length
+    log.length = 0
+    await replaceUrl(getCurrentPages()[1], '/pages/b/b?id=6')
+    await settle()
+    expect([location.hash, getCurrentPages()[1].query, history.length, log]).toEqual(['#/pages/b/b?id=6', { id: '6' }, entries, []])
+    navigateBack()
+    await settle()
+    expect(stack.map((s) => s.route)).toEqual(['/pages/a/a'])
+  })
+
+  it('replaceUrl refuses another route, and leaves a screen closed meanwhile alone', async () => {
+    await navigateTo({ url: '/pages/b/b?id=7' })
+    await settle()
+    const b = getCurrentPages()[1]
+    await expect(replaceUrl(b, '/pages/c/c?id=6')).rejects.toThrow()
+    navigateBack()
+    await settle()
+    await replaceUrl(b, '/pages/b/b?id=6')
+    expect([location.hash, stack.map((s) => s.route)]).toEqual(['#/pages/a/a', ['/pages/a/a']])
   })
 })
 

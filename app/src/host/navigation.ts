@@ -377,6 +377,23 @@ export function navigateBack(opts: { delta?: number } = {}): void {
   })
 }
 
+/**
+ * The screen now shows what `url` addresses, its own route with another query (a notice stepped to in
+ * place): its query and address change without a new history entry, so a reload or a shared address
+ * opens what it shows and back still leaves it. A screen closed meanwhile is left alone.
+ */
+export function replaceUrl(screen: ScreenInstance, url: string): Promise<void> {
+  return enqueue(async () => {
+    const entry = stack.find((e) => e.id === screen.id)
+    if (!entry) return
+    const parsed = parseUrl(url)
+    if (parsed.route !== entry.route) throw new Error('只能改变本页面的参数：' + parsed.route)
+    entry.query = parsed.query
+    entry.url = parsed.route + (parsed.search ? '?' + parsed.search : '')
+    if (entry === top()) historyReplace()
+  })
+}
+
 /** The stack, bottom first. */
 export function getCurrentPages(): ScreenInstance[] {
   return [...stack]

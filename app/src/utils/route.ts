@@ -45,3 +45,8 @@ export function reLaunch(opts: { url: RouteUrl }): Promise<void> {
 export function switchTab(opts: { url: RouteUrl }): Promise<void> {
   return host.switchTab(opts)
 }
+
+/** The screen shows what `url` addresses (its own route, another query): the address follows, with no new history entry. */
+export function replaceUrl(screen: host.ScreenInstance, url: RouteUrl): Promise<void> {
+  return host.replaceUrl(screen, url)
+}

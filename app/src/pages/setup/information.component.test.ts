@@ -119,18 +119,27 @@ describe('notice details', () => {
     expect(steps()[1].classes()).toContain('tv-notice__step--on')
   })
 
-  it('a new showing loads the notice of the query again, not the one stepped to', async () => {
+  it('a step puts the shown notice in the address in place of the one opened; a new showing loads that one', async () => {
     service.always(DETAILS, (body) => ok(details(Number(body.id), { nextNotice: link(Number(body.id) - 1) })))
     await openNotice(7)
+    const entries = history.length
     await steps()[1].trigger('click')
     await settle()
-    expect(title()).toBe('公告6')
+    expect([title(), location.hash, history.length]).toEqual(['公告6', `#${NOTICE}?id=6`, entries])
     applicationVisibility(false)
     applicationVisibility(true)
     await settle()
-    expect(title()).toBe('公告7')
-    expect(service.to(DETAILS).map((c) => String(c.body.id))).toEqual(['7', '6', '7'])
+    expect(title()).toBe('公告6')
+    expect(service.to(DETAILS).map((c) => String(c.body.id))).toEqual(['7', '6', '6'])
     expect(routes()).toEqual([NOTICE])
+  })
+
+  it('a failed step leaves the address on the notice shown', async () => {
+    service.once(DETAILS, ok(details(7, { nextNotice: link(6) })), failed('公告不存在'))
+    await openNotice(7)
+    await steps()[1].trigger('click')
+    await settle()
+    expect([title(), location.hash]).toEqual(['公告7', `#${NOTICE}?id=7`])
   })
 
   it('shows the reads and the date on one line with the spaces kept', async () => {
