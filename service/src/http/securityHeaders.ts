@@ -1,15 +1,19 @@
 /**
- * Protective headers on every reply. The Content-Security-Policy lets the client run its own script
- * files and the inline scripts of its built pages, by their hashes taken from the build at start (the
- * build changes them; a list written here would go stale). Nobody frames the service's pages but the
- * client its captcha page; the camera is the scanner's, on our own pages only.
+ * Protective headers, each on the replies it protects (the reasons are in http/README.md): documents (every
+ * HTML reply: the client's pages, the captcha page, the invitation landing) get the Content-Security-Policy
+ * and the headers that govern a page; the service worker's script its policy, which governs the worker; every
+ * other reply nothing of these, only what app.ts and the file servers give it (nosniff, caching, CORS on
+ * pictures). The policy lets the client run its own script files and the inline scripts of its built pages,
+ * by their hashes taken from the build at start (the build changes them; a list written here would go stale).
+ * Nobody frames the service's pages but the client its captcha page; the camera is the scanner's, on our own
+ * pages only.
  */
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import { parseWebviewHosts } from '../../../contract/content.constants'
+import { WORKER_FILE } from '../../../app/build/serviceWorker'
 
 /** The captcha page and its files: the client frames them itself. */
 export const FRAMED_BY_CLIENT = '/hybrid/'
@@ -103,6 +107,26 @@ function originOf(address: string | undefined): string | undefined {
   }
 }
 
+/** Browsers take it only over https, where it keeps every later visit on https for a year. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains'
+
+/** The service worker's script, which the build writes beside index.html. */
+export const WORKER_SCRIPT = `/${WORKER_FILE}`
+
+/** What a reply is to the browser: a page it renders, the worker's script, or anything else. */
+export type ReplyKind = 'document' | 'worker' | 'other'
+
+export function replyKind(url: string, contentType: unknown): ReplyKind {
+  const path = url.split('?')[0]
+  if (path === WORKER_SCRIPT) return 'worker'
+  if (contentType === undefined) {
+    // A page revalidated (304) comes without its type; its headers replace the cached page's, so that a
+    // policy changed by a restart reaches a page the browser keeps.
+    return path === '/' || path.endsWith('.html') ? 'document' : 'other'
+  }
+  return /^\s*text\/html\b/i.test(String(contentType)) ? 'document' : 'other'
+}
+
 export interface SecurityHeaderOptions {
   clientDir: string
   /** the client's build-time settings the policy must allow: TAVORO_APP_WEBVIEW_HOSTS, TAVORO_APP_API_SERVICE */
@@ -120,20 +144,23 @@ export function installSecurityHeaders(app: FastifyInstance, { clientDir, env = 
   const policy = contentSecurityPolicy({ ...base, frameAncestors: "'none'" })
   const framedPolicy = contentSecurityPolicy({ ...base, frameAncestors: "'self'" })
 
-  app.register(fastifyHelmet, {
-    // set below, per path
-    contentSecurityPolicy: false,
-    frameguard: false,
-    // pictures are drawn by other origins (CORS) when the client is served from elsewhere
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-  })
-
   app.addHook('onSend', async (request, reply) => {
+    // X-Forwarded-Proto counts only from the proxies TAVORO_TRUST_PROXY names
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY)
+    const kind = replyKind(request.url, reply.getHeader('content-type'))
+    if (kind === 'other') return
     const framed = request.url.startsWith(FRAMED_BY_CLIENT)
-    // the pictures' own stricter policy stays
+    // a page that brings its own, stricter policy (the invitation landing) keeps it
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', framed ? framedPolicy : policy)
+    // a document's links and loads, and the worker's fetches, name no page of ours to anyone
+    reply.header('referrer-policy', 'no-referrer')
+    if (kind === 'worker') return
     reply.header('x-frame-options', framed ? 'SAMEORIGIN' : 'DENY')
     reply.header('permissions-policy', PERMISSIONS_POLICY)
+    // a page opened by another site's window, or opening one, shares no window handle with it
+    reply.header('cross-origin-opener-policy', 'same-origin')
+    reply.header('origin-agent-cluster', '?1')
+    // links in shown rich text do not reveal what the member reads to the DNS before a tap
+    reply.header('x-dns-prefetch-control', 'off')
   })
 }

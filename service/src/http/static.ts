@@ -10,6 +10,19 @@ import { makePrivateFolder, PRIVATE_FILE } from '../shared/dataFolder'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+/**
+ * What a picture of ours carries: cached for good (a stored name never gets other content), and open to
+ * pages of any origin, which draw avatars, posters and pictures on their canvases (CORS) or show them under
+ * an embedder policy of their own (CORP). An SVG is a document when opened on its own, so it also gets a
+ * policy that forbids scripts and loads; a raster picture (checked by content, re-encoded) is never one.
+ */
+function setPictureHeaders(reply: FastifyReply, { svg }: { svg: boolean }): void {
+  reply.header('cache-control', IMMUTABLE)
+  reply.header('access-control-allow-origin', '*')
+  reply.header('cross-origin-resource-policy', 'cross-origin')
+  if (svg) reply.header('content-security-policy', "default-src 'none'")
+}
+
 /** The client at `/`. Vite puts content-hashed names under assets/; everything else may change. */
 export function serveClient(app: FastifyInstance, dir: string): void {
   if (!existsSync(join(dir, 'index.html'))) {
@@ -56,19 +69,11 @@ export function serveUploads(app: FastifyInstance, dir: string): void {
     list: false,
     cacheControl: false,
     allowedPath: (pathName: string) => UPLOAD_NAME.test(pathName),
-    setHeaders(reply: FastifyReply) {
-      // A stored name never gets other content, so caches may keep it for good.
-      reply.header('cache-control', IMMUTABLE)
-      reply.header('access-control-allow-origin', '*')
-      reply.header('content-security-policy', "default-src 'none'")
-    },
+    setHeaders: (reply: FastifyReply) => setPictureHeaders(reply, { svg: false }),
   })
 }
 
-/**
- * Catalogue pictures at `/media/<name>`: only names the picture generator makes. They are SVG, so they
- * get a policy that forbids scripts and loads should one be opened on its own.
- */
+/** Catalogue pictures at `/media/<name>`: only names the picture generator makes, SVG (with their own policy). */
 export function serveMedia(app: FastifyInstance, dir: string): void {
   makePrivateFolder(dir)
   app.register(async (scope) => {
@@ -88,11 +93,7 @@ export function serveMedia(app: FastifyInstance, dir: string): void {
       cacheControl: false,
       preCompressed: true,
       allowedPath: (pathName: string) => pathName.startsWith('/') && isMediaName(pathName.slice(1)),
-      setHeaders(reply: FastifyReply) {
-        reply.header('cache-control', IMMUTABLE)
-        reply.header('access-control-allow-origin', '*')
-        reply.header('content-security-policy', "default-src 'none'")
-      },
+      setHeaders: (reply: FastifyReply) => setPictureHeaders(reply, { svg: true }),
     })
   })
 }
@@ -142,11 +143,7 @@ export function servePictures(app: FastifyInstance, dir: string): void {
     list: false,
     cacheControl: false,
     allowedPath: (pathName: string) => pathName.startsWith('/') && isPictureName(pathName.slice(1)),
-    setHeaders(reply: FastifyReply) {
-      reply.header('cache-control', IMMUTABLE)
-      reply.header('access-control-allow-origin', '*')
-      reply.header('content-security-policy', "default-src 'none'")
-    },
+    setHeaders: (reply: FastifyReply) => setPictureHeaders(reply, { svg: false }),
   })
 }
 
@@ -187,6 +184,9 @@ ${shown}
 `
 }
 
+/** The landing's own policy: no script, no loads of any kind, not framed. */
+export const LANDING_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+
 /**
  * The invitation link's landing (`/share/?InviteCode=…`) for a phone that scanned the poster with its
  * camera: it moves on to the registration screen with the code filled in.
@@ -199,8 +199,8 @@ export function serveInvitationLanding(app: FastifyInstance): void {
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'")
-      .header('referrer-policy', 'no-referrer')
+      // stricter than the client's: no script, no loads; the other document headers come from securityHeaders.ts
+      .header('content-security-policy', LANDING_POLICY)
       .send(landingPage(target, code))
   })
 }
