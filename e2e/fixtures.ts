@@ -13,7 +13,7 @@ export { expect }
 
 // TAVORO_E2E_CLIENT_DIR: a build of one's own (`npx vite build --outDir dist/mine`), so that flows run beside
 // another build in progress
-const CLIENT_DIR = process.env.TAVORO_E2E_CLIENT_DIR
+export const CLIENT_DIR = process.env.TAVORO_E2E_CLIENT_DIR
   ? resolve(process.env.TAVORO_E2E_CLIENT_DIR)
   : fileURLToPath(new URL('../dist/app', import.meta.url))
 

@@ -1,9 +1,15 @@
-import { fileURLToPath } from 'node:url'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { Page } from '@playwright/test'
+import type { SystemAvatar } from '../contract/profile'
+import type { ShareInfo } from '../contract/sharing'
+import type { Banner } from '../contract/storefront'
 import { launchService, LAUNCH_TIME_BUDGET_MS, type RunningService } from '../service/testing/launcher'
 import { prepareTestCatalogue } from '../service/testing/testCatalogue'
 import {
   addMemberWithSession,
+  callAs,
+  CLIENT_DIR,
   expect,
   recordApiRequests,
   recordShownTexts,
@@ -15,7 +21,6 @@ import {
   useSession,
 } from './fixtures'
 
-const CLIENT_DIR = fileURLToPath(new URL('../dist/app', import.meta.url))
 const FORGET = '/pages/login/forgetpass'
 
 async function toastShown(page: Page, text: string): Promise<void> {
@@ -138,4 +143,82 @@ document.getElementById('probe').textContent=r.join(' ')`
   const frame = screen.frameLocator('iframe.tv-webview__frame')
   await expect(frame.locator('#probe')).toHaveText('storage:SecurityError parent:SecurityError')
   expect(await page.evaluate(() => localStorage.getItem('tavoro:token'))).toBe(JSON.stringify(member.token))
+})
+
+test('the client’s page runs under its policy: a script that is not the build’s own is refused', async ({ browser, serviceURL }) => {
+  // a context of its own: the refusal is what this test wants, so the fixture that fails on any must not see it
+  const context = await browser.newContext({ baseURL: serviceURL })
+  const page = await context.newPage()
+  const response = await page.goto('/#/pages/index/corvel')
+  expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+  await expect(page.locator('[data-route="/pages/index/corvel"]')).toBeVisible()
+  const outcome = await page.evaluate(
+    () =>
+      new Promise<{ ran: boolean; directive: string }>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) =>
+          resolve({ ran: Boolean((window as unknown as { __probe?: boolean }).__probe), directive: e.effectiveDirective }),
+        )
+        const script = document.createElement('script')
+        script.textContent = 'window.__probe = true'
+        document.head.append(script)
+      }),
+  )
+  expect(outcome).toEqual({ ran: false, directive: 'script-src-elem' })
+  await context.close()
+})
+
+/** A blank page on another origin of this machine (another port), until `close`. */
+async function pageElsewhere(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    response.end('<!doctype html><html lang="zh-CN"><title>海报</title><body></body></html>')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+/** In the page: each picture drawn on a canvas and read back, or why not (a picture without CORS taints it). */
+function drawEach(addresses: string[]): Promise<string[]> {
+  const draw = (address: string) =>
+    new Promise<string>((resolve) => {
+      const picture = new Image()
+      picture.crossOrigin = 'anonymous'
+      picture.onerror = () => resolve(`${address}: not loaded`)
+      picture.onload = () => {
+        const canvas = document.createElement('canvas')
+        canvas.getContext('2d')?.drawImage(picture, 0, 0)
+        try {
+          resolve(canvas.toDataURL().startsWith('data:image/png') ? 'drawn' : `${address}: not read`)
+        } catch (err) {
+          resolve(`${address}: ${String(err)}`)
+        }
+      }
+      picture.src = address
+    })
+  return Promise.all(addresses.map(draw))
+}
+
+test('a page of another origin draws the poster backgrounds, avatars and catalogue pictures on its canvas', async ({
+  page,
+  request,
+  serviceDb,
+  serviceURL,
+}) => {
+  const member = await addMemberWithSession(serviceDb)
+  const { sharePostersBackground: posters } = await callAs<ShareInfo>(request, '/api/share.info', '')
+  const avatars = await callAs<SystemAvatar[]>(request, '/api/user.system.avatar.list', `${member.tokenType} ${member.token}`)
+  const banners = await callAs<Banner[]>(request, '/api/banner.list', '')
+  const pictures = [posters[0].image, avatars[0].http_avatar, banners[0].thumb].map((address) => new URL(address, serviceURL).href)
+
+  // on this machine: the browser lets a page from beyond it reach loopback addresses only with the user's leave
+  const elsewhere = await pageElsewhere()
+  try {
+    await page.goto(elsewhere.url)
+    expect(await page.evaluate(drawEach, pictures)).toEqual(['drawn', 'drawn', 'drawn'])
+  } finally {
+    await elsewhere.close()
+  }
 })
