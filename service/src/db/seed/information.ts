@@ -1,13 +1,14 @@
 /**
  * Demo announcements and common questions, what a newcomer reads on the first start: 48 notices (three
  * pages of the list), each with a picture of its kind, some with a wide picture in their text, and 26
- * questions whose answers use the characters a query string treats specially ("&", "=", "?", "%", "#").
- * Each part is written only into a database that has none of it yet.
+ * questions (`questions.ts`) whose answers state this mall's own rules and figures. Each part is written
+ * only into a database that has none of it yet.
  */
 import type { Db } from '../database'
 import type { Settings } from '../../settings'
 import { mediaAddress, mediaDir, mediaName } from '../../media'
 import { writePictures } from './pictures'
+import { demoQuestions, mallFacts } from './questions'
 import { transact } from '../database'
 
 interface Kind {
@@ -261,47 +262,18 @@ async function seedNotices(db: Db, settings: Settings): Promise<string[]> {
   return [`演示公告已写入：${rows.length} 条`]
 }
 
-/** Answers are HTML; the specials ("&", "=", "?", "%", "#", an escaped "%26") must survive every hand-over. */
-export const DEMO_QUESTIONS: [question: string, answer: string][] = [
-  ['如何注册成为会员？', '<p>打开客户端点击“注册”，填写手机号、验证码、登录密码和邀请码即可。没有邀请码？请向邀请您的好友索取。</p>'],
-  ['忘记登录密码怎么办？', '<p>在登录页点击“忘记密码”，通过短信验证码即可重新设置，新密码需为 8-22 位字母 & 数字组合。</p>'],
-  ['积分和现金的换算比例是多少？', '<p>兑换比例为 1 积分 = 0.01 元，即 100 积分 = 1 元。</p>'],
-  ['积分提取收取多少手续费？', '<p>提取手续费为提取金额的 0.6%，最低 1 积分；例如提取 1000 积分，手续费 = 6 积分。</p>'],
-  ['订单号在哪里查看？', '<p>订单号以 # 开头，例如 #20261224001，可在“订单详情”顶部查看并复制。</p>'],
-  ['可以同时使用积分和现金支付吗？', '<p>可以。部分商品支持积分 & 现金组合支付，结算页会显示每种方式的金额。</p>'],
-  ['帮助链接里的参数是什么意思？', '<p>客服发给您的帮助链接形如 https://help.tavoro.example/faq?topic=pay&amp;lang=zh#refund，其中 ? 后面是查询参数，# 后面是页面位置，%20 表示空格，请完整复制后打开。</p>'],
-  ['为什么页面显示 %26 这样的字符？', '<p>%26 是 “&amp;” 的网址编码，%3D 是 “=”，%23 是 “#”。如果您在页面上看到它们，请截图联系客服。</p>'],
-  ['如何设置支付密码？', '<p>进入“我的 → 设置支付密码”，通过短信验证后输入 6 位数字密码即可。连续输错 5 次将锁定 15 分钟。</p>'],
-  ['秘宝积分如何转给好友？', '<p>在“我的资产 → 积分转出”中输入对方账号和数量，确认支付密码后即时到账。转出无法撤回，请核对账号。</p>'],
-  ['生态积分怎么获得？', '<p>购物、每日签到和邀请好友都可获得生态积分；生态积分 = 购物金额 × 当期比例。</p>'],
-  ['下单后多久发货？', '<p>一般在支付后 48 小时内发货，节假日顺延。发货后可在订单详情查看物流。</p>'],
-  ['如何申请退款或售后？', '<p>在订单详情点击“申请售后”，选择原因并上传最多 4 张图片，提交后客服会在 1-3 个工作日内处理。</p>'],
-  ['退款多久到账？', '<p>审核通过后，积分即时退回；现金原路退回，通常 1-7 个工作日到账。</p>'],
-  ['可以修改收货地址吗？', '<p>订单发货前可联系客服修改，发货后无法修改。新增地址请在“我的 → 收货地址”中添加。</p>'],
-  ['如何绑定银行卡？', '<p>在“我的 → 银行卡”中填写持卡人、卡号与开户行，需为本人实名银行卡。</p>'],
-  ['贡献值对撞是什么？', '<p>贡献值可按当日比例对撞为秘宝积分与数据，例如比例为 1:0.8，则 100 贡献值 = 80 秘宝积分。</p>'],
-  ['数据闪兑有次数限制吗？', '<p>每日可闪兑 3 次，每次数量以页面提示为准。超过次数？请次日再试。</p>'],
-  ['邀请码在哪里查看？', '<p>在“我的 → 我的邀请码”中查看，可保存海报分享给好友，好友扫码即可注册。</p>'],
-  ['如何查看我邀请的好友？', '<p>在“我的分享”中可以查看直推好友和团队成员，列表按注册时间排列。</p>'],
-  ['会员等级如何提升？', '<p>等级由团队业绩和个人兑换额共同决定，达到 100% 升级条件后次日自动升级。</p>'],
-  ['为什么收不到验证码？', '<p>请确认手机号正确且未拦截短信；同一号码 60 秒内只能发送一次，每日最多 10 次。</p>'],
-  ['账号被盗了怎么办？', '<p>请立即通过“忘记密码”重置登录密码，并联系客服冻结账户。平台客服不会索要您的验证码。</p>'],
-  ['如何清理缓存？', '<p>在“我的 → 设置 → 清理缓存”中操作，清理后不影响您的订单和积分。</p>'],
-  ['客户端如何更新？', '<p>在“设置 → 版本升级”中检查更新；有新版本时按提示更新即可。</p>'],
-  ['发票如何开具？', '<p>现金支付部分可开具电子发票，请在订单完成后联系客服，提供订单号（# 开头）与抬头信息。</p>'],
-]
-
-async function seedQuestions(db: Db): Promise<string[]> {
+async function seedQuestions(db: Db, settings: Settings): Promise<string[]> {
   const any = await db.selectFrom('questions').select('id').limit(1).executeTakeFirst()
   if (any) return []
+  const questions = demoQuestions(await mallFacts(db, settings))
   await db
     .insertInto('questions')
-    .values(DEMO_QUESTIONS.map(([question, answer], i) => ({ question, answer, sort_order: i })))
+    .values(questions.map(([question, answer], i) => ({ question, answer, sort_order: i })))
     .execute()
-  return [`演示常见问题已写入：${DEMO_QUESTIONS.length} 条`]
+  return [`演示常见问题已写入：${questions.length} 条`]
 }
 
 /** Writes the demo announcements (with their pictures) and questions, each part only where none exists. */
 export async function seedInformation(db: Db, settings: Settings): Promise<string[]> {
-  return [...(await seedNotices(db, settings)), ...(await seedQuestions(db))]
+  return [...(await seedNotices(db, settings)), ...(await seedQuestions(db, settings))]
 }
