@@ -241,9 +241,9 @@ test('a withdrawal refuses three decimals, shows the fee the service books, goes
   await expect.poll(() => topRoute(page)).toBe('/pages/my/card')
 
   const cardScreen = topScreen(page)
-  await expect(cardScreen.locator('.tv-bankcard__number')).toHaveText(/^\d{12,19}$/)
-  await cardScreen.getByRole('button', { name: '隐藏卡号' }).click()
   await expect(cardScreen.locator('.tv-bankcard__number')).toHaveText(/^\d{3}\*+\d{4}$/)
+  await cardScreen.getByRole('button', { name: '显示卡号' }).click()
+  await expect(cardScreen.locator('.tv-bankcard__number')).toHaveText(/^\d{12,19}$/)
   await cardScreen.getByRole('button', { name: '使用此银行卡提取' }).click()
   await expect(cardScreen.locator('.tv-paypop__line')).toHaveText(`${choice.name}：10.55`)
   await confirmPayPassword(page, PAY_PASSWORD)

@@ -1,7 +1,7 @@
 /**
- * Points withdrawal, second step: the bound card, loaded at each showing (its details may be hidden), a
- * link to edit it, and the pay password that sends the withdrawal to it. Done, the result screen of type 3
- * replaces this one.
+ * Points withdrawal, second step: the bound card, loaded at each showing with its holder and number
+ * masked until the eye is tapped, a link to edit it, and the pay password that sends the withdrawal to it.
+ * Done, the result screen of type 3 replaces this one.
  */
 import { ref } from 'vue'
 import type { BankCard } from '@contract/assets'
@@ -19,8 +19,8 @@ export function useWithdrawalCard() {
   const handOver = ref<WithdrawalHandOver>(readHandOver(undefined))
   const mobile = ref('')
   const card = ref<Partial<BankCard>>({})
-  /** the holder and the number shown in full */
-  const revealed = ref(true)
+  /** the holder and the number shown in full: only after a tap of the eye, masked again at each showing */
+  const revealed = ref(false)
   const payPassword = ref('')
   const popupShown = ref(false)
   const open = useOpener()
@@ -40,6 +40,7 @@ export function useWithdrawalCard() {
   }
 
   function show(): void {
+    revealed.value = false
     mobile.value = storedMobile()
     showLoading({ title: '加载中...' })
     userbankinfo().then(

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
 
 import { IDEMPOTENCY_HEADER } from '@contract/assets.constants'
-import { getCurrentPages, navigateTo } from '@/host/navigation'
+import { applicationVisibility, getCurrentPages, navigateTo } from '@/host/navigation'
 import { bankCard, choice } from '@/features/assets/assetRecords.testing'
 import { resetModal, shown as log, toasts } from '@/testing/modal.testing'
 import { failed, mountBench, ok, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
@@ -154,20 +154,31 @@ describe('the card screen', () => {
   const number = () => bench.top().find('.tv-bankcard__number').text()
   const enter = (digits: string) => bench.top().find('.tv-code-input__field').setValue(digits)
 
-  it('loads the card on showing, revealed; the eye hides name and number and never opens the popup', async () => {
+  const eye = () => bench.top().find('.tv-bankcard__eye')
+
+  it('loads the card on showing, masked; the eye reveals name and number, hides them again, and never opens the popup', async () => {
     await openCard()
     expect(log.slice(0, 2)).toEqual(['loading:加载中...', 'hideLoading'])
-    expect([holder(), number()]).toEqual(['张三丰', '6222020200112233445'])
-    await bench.top().find('.tv-bankcard__eye').trigger('click')
-    expect([holder(), number(), popupOpen()]).toEqual(['张**', '622************3445', false])
-    await bench.top().find('.tv-bankcard__eye').trigger('click')
-    expect(number()).toBe('6222020200112233445')
+    expect([holder(), number(), eye().attributes('aria-label')]).toEqual(['张**', '622************3445', '显示卡号'])
+    await eye().trigger('click')
+    expect([holder(), number(), eye().attributes('aria-label'), popupOpen()]).toEqual(['张三丰', '6222020200112233445', '隐藏卡号', false])
+    await eye().trigger('click')
+    expect(number()).toBe('622************3445')
   })
 
-  it('a one-character holder stays as it is when hidden', async () => {
+  it('revealed, the card is masked again when the screen shows again', async () => {
+    await openCard()
+    await eye().trigger('click')
+    expect(number()).toBe('6222020200112233445')
+    applicationVisibility(false)
+    applicationVisibility(true)
+    await settle()
+    expect([holder(), number()]).toEqual(['张**', '622************3445'])
+  })
+
+  it('a one-character holder stays as it is when masked', async () => {
     service.always(CARD_INFO, ok(bankCard({ name: '王' })))
     await openCard()
-    await bench.top().find('.tv-bankcard__eye').trigger('click')
     expect(holder()).toBe('王')
   })
 
