@@ -11,8 +11,12 @@ import { firstScreenChunk } from './app/build/firstScreen.ts'
 import { earlyHomeRequests } from './app/build/earlyHome.ts'
 import { iconFontSubset } from './app/build/iconFont.ts'
 import { routePreload } from './app/build/routePreload.ts'
+import { SERVED_PATHS } from './service/src/http/servedPaths.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+/** The service the dev server (`npm run dev`) hands the service's addresses to: `npm start`'s default. */
+const DEV_SERVICE = 'http://127.0.0.1:8080'
 
 /** The first screen's levers that `bench/levers.ts` builds without, one at a time, to measure each. */
 export const LEVERS = ['first-screen-chunk', 'early-requests', 'early-pictures', 'page-preload-lists'] as const
@@ -114,6 +118,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 300,
   },
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' },
+    // every address of the service's own goes to the service `npm start` runs; the client is Vite's
+    proxy: Object.fromEntries(SERVED_PATHS.map((path) => [path, DEV_SERVICE])),
   },
 })
