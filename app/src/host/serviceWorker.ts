@@ -26,7 +26,8 @@ function supported(): boolean {
  * install never competes with the first screen; a failure only means no offline start.
  */
 export function registerServiceWorker(): void {
-  if (!supported() || !location.protocol.startsWith('http')) return
+  // the dev server has no worker file: only a build writes one
+  if (import.meta.env.DEV || !supported() || !location.protocol.startsWith('http')) return
   const register = () => void navigator.serviceWorker.register(new URL(WORKER_FILE, location.href).href).catch(() => undefined)
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
