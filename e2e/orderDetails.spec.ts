@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import AxeBuilder from '@axe-core/playwright'
 import type { APIRequestContext, Page } from '@playwright/test'
 import Decimal from 'decimal.js'
@@ -13,6 +12,7 @@ import { launchService, LAUNCH_TIME_BUDGET_MS, type RunningService } from '../se
 import { prepareTestCatalogue } from '../service/testing/testCatalogue'
 import {
   addAddressFor,
+  CLIENT_DIR,
   addMemberWithSession,
   expect,
   recordApiRequests,
@@ -156,7 +156,7 @@ test.describe('with a short payment window and quick tracking', () => {
   test.beforeAll(async () => {
     test.setTimeout(LAUNCH_TIME_BUDGET_MS + 10_000)
     own = await launchService({
-      clientDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+      clientDir: CLIENT_DIR,
       prepare: prepareTestCatalogue,
       label: 'e2e-orders',
       env: {
