@@ -125,7 +125,7 @@ test('an optional resource package: notes, "一键更新", verified and installe
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
 })
 
-test('a mandatory resource package cannot be declined: closed by the back key, it still installs', async ({
+test('a mandatory resource package cannot be declined: the back key leaves its dialog open, and its one button installs it', async ({
   page,
   service,
   serviceDb,
@@ -139,12 +139,12 @@ test('a mandatory resource package cannot be declined: closed by the back key, i
   const offer = dialog(page, '更新提示')
   await expect(offer).toContainText('重要安全更新')
   await expect(offer.getByRole('button')).toHaveText(['一键更新'])
+  // the phone's back key: a step back in the page's history; nothing later would show a dialog that closed
+  await page.evaluate(() => history.back())
+  await page.waitForTimeout(500)
+  await expect(offer).toBeVisible()
   const download = page.waitForResponse((r) => /\/api\/releases\/[0-9a-f]{24}\.wgt$/.test(r.url()))
-  // the phone's back key: a step back in the page's history
-  await page.evaluate(() => {
-    history.pushState(history.state, '')
-    history.back()
-  })
+  await offer.getByRole('button', { name: '一键更新' }).click()
   await expect(offer).toBeHidden()
   expect((await download).status()).toBe(200)
   const done = page.locator('.van-dialog:visible')

@@ -4,6 +4,7 @@
  * bridge script it loads first (`hybrid/bridge.js`), by messages from its own frame and origin: it can
  * hide or close its own layer and write the storage keys it was created with, nothing else.
  */
+import { openLayer, type Layer } from './layers'
 import { setStorageSync, type Stored } from './storage'
 
 export type HybridEvent = 'show' | 'hide' | 'close'
@@ -52,10 +53,9 @@ class Page implements HybridPage {
   readonly frame: HTMLIFrameElement
   private shown = false
   private ready = false
-  private returnFocus: Element | null = null
+  /** while the page is visible: a modal layer (focus, Escape, inert beside it); the back key hides it */
+  private layer: Layer | undefined
   private readyTimer: ReturnType<typeof setTimeout> | undefined
-  // the browser back button is the phone's swipe-back gesture: it hides the page, it does not close it
-  private readonly onBack = () => this.hide()
   private readonly listeners: Record<HybridEvent, Set<Listener>> = { show: new Set(), hide: new Set(), close: new Set() }
 
   constructor(
@@ -89,9 +89,10 @@ class Page implements HybridPage {
   show(): void {
     if (this.shown) return
     this.shown = true
-    this.returnFocus = document.activeElement
     this.frame.style.display = 'block'
-    window.addEventListener('popstate', this.onBack)
+    // the browser back button is the phone's swipe-back gesture: it hides the page, it does not close it;
+    // the screen beneath stays usable until the page is there to see
+    this.layer = openLayer({ close: () => this.hide(), element: () => (this.frame.style.visibility === 'hidden' ? null : this.frame) })
     if (this.ready) this.reveal()
     else {
       // a page still loading hears of it once its bridge is there
@@ -105,9 +106,8 @@ class Page implements HybridPage {
     if (!this.shown) return
     this.shown = false
     clearTimeout(this.readyTimer)
-    window.removeEventListener('popstate', this.onBack)
     this.frame.style.display = 'none'
-    if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus()
+    this.releaseLayer()
     this.post('hide')
     this.emit('hide')
   }
@@ -117,7 +117,7 @@ class Page implements HybridPage {
     pages.delete(this.id)
     this.shown = false
     clearTimeout(this.readyTimer)
-    window.removeEventListener('popstate', this.onBack)
+    this.releaseLayer()
     this.frame.remove()
     this.emit('close')
     for (const set of Object.values(this.listeners)) set.clear()
@@ -153,8 +153,13 @@ class Page implements HybridPage {
 
   private reveal(): void {
     this.frame.style.visibility = 'visible'
-    this.frame.focus()
+    this.layer?.activate()
     this.post('show')
+  }
+
+  private releaseLayer(): void {
+    this.layer?.release()
+    this.layer = undefined
   }
 
   private post(event: 'show' | 'hide'): void {

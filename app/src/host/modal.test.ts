@@ -6,13 +6,13 @@ vi.mock('vant', () => ({
   showToast: vi.fn((o: { message: string; type: string }) => shown.push(`${o.type}:${o.message}`)),
   showLoadingToast: vi.fn(() => shown.push('loading')),
   closeToast: vi.fn(() => shown.push('close')),
-  showDialog: vi.fn(() => Promise.resolve()),
-  showConfirmDialog: vi.fn(() => Promise.reject(new Error('cancel'))),
 }))
 vi.mock('vant/es/toast/style/index', () => ({}))
-vi.mock('vant/es/dialog/style/index', () => ({}))
+// the dialog answers with the button pressed (-1: closed another way, the back key)
+const pressed = { index: 0 }
+const openDialog = vi.fn((_o: { buttons: readonly string[] }) => Promise.resolve(pressed.index))
 
-import { closeAll, hideLoading, isLoadingShown, showLoading, showModal, toast } from './modal'
+import { closeAll, hideLoading, isLoadingShown, showLoading, toast } from './modal'
 
 beforeEach(() => {
   closeAll()
@@ -51,15 +51,25 @@ describe('modal slot', () => {
   })
 
   it.each([
-    [false, { confirm: true, cancel: false }],
-    [true, { confirm: false, cancel: true }],
-  ])('dialog with cancel button %s resolves with the choice', async (showCancel, result) => {
-    expect(await showModal({ title: '提示', content: 'x', showCancel })).toEqual(result)
+    [false, ['确定'], 0, true],
+    [false, ['确定'], -1, false],
+    [true, ['取消', '确定'], 1, true],
+    [true, ['取消', '确定'], 0, false],
+    [true, ['取消', '确定'], -1, false],
+  ])('dialog with cancel button %s shows %j; pressed %i, it confirms: %s', async (showCancel, buttons, index, confirm) => {
+    pressed.index = index
+    vi.resetModules()
+    vi.doMock('./modalVant', () => ({ openDialog }))
+    const { showModal } = await import('./modal')
+    expect(await showModal({ title: '提示', content: 'x', showCancel })).toEqual({ confirm, cancel: !confirm })
+    expect(openDialog.mock.lastCall?.[0].buttons).toEqual(buttons)
   })
 })
 
 describe('announced to screen readers', () => {
   const live = () => document.querySelector('[aria-live="polite"][role="status"]')
+  const urgent = () => document.querySelector('[aria-live="assertive"][role="alert"]')
+  const holding = () => [...document.querySelectorAll('[aria-live]')].filter((r) => r.textContent)
 
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
@@ -68,11 +78,24 @@ describe('announced to screen readers', () => {
     { name: 'a text toast', show: () => toast({ title: '请输入密码！', icon: 'none' }), text: '请输入密码！' },
     { name: 'a success toast', show: () => toast({ title: '设置成功' }), text: '设置成功' },
     { name: 'the loading indicator', show: () => showLoading({ title: '登录中...' }), text: '登录中...' },
-  ])('$name puts its text into one live region', async ({ show, text }) => {
+  ])('$name puts its text into the polite live region alone', async ({ show, text }) => {
     show()
     await vi.advanceTimersByTimeAsync(100)
     expect(live()?.textContent).toBe(text)
-    expect(document.querySelectorAll('[aria-live]')).toHaveLength(1)
+    expect(holding()).toEqual([live()])
+  })
+
+  it.each([
+    { name: 'a failure', show: () => toast({ title: '密码错误', icon: 'none', alert: true }) },
+    { name: 'a fail icon', show: () => toast({ title: '密码错误', icon: 'fail' }) },
+  ])('$name is announced assertively, and the next plain toast politely', async ({ show }) => {
+    show()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(holding()).toEqual([urgent()])
+    expect(urgent()?.textContent).toBe('密码错误')
+    toast({ title: '设置成功' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(holding()).toEqual([live()])
   })
 
   it('the same text twice is emptied in between, so it is announced again', async () => {

@@ -2,6 +2,7 @@
  * Modal interface: toast, loading indicator, confirm and alert dialogs.
  * Toast and loading share one slot, so a toast replaces a showing loading indicator.
  */
+import { nextTick } from 'vue'
 import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 
@@ -28,23 +29,39 @@ export function dialogReady(): Promise<void> {
   return loadDialog().then(() => undefined)
 }
 
-// Vant's toast is only drawn: a screen reader hears it through this live region, which repeats its text.
-const LIVE_ID = 'tv-live'
-let liveTimer: ReturnType<typeof setTimeout> | undefined
-function announce(text: string): void {
-  if (typeof document === 'undefined') return
-  let region = document.getElementById(LIVE_ID)
-  if (!region) {
-    region = document.createElement('div')
-    region.id = LIVE_ID
-    region.className = 'tv-sr-only'
-    region.setAttribute('role', 'status')
-    region.setAttribute('aria-live', 'polite')
-    document.body.appendChild(region)
+// Vant's toast is only drawn (no dialog, no tab stop, hidden from assistive technology): a screen reader
+// hears it through one of two live regions that are there before any text, which repeat its text: a polite
+// status for what the member is told, an assertive alert for what went wrong.
+const REGIONS = {
+  status: { id: 'tv-live', live: 'polite' },
+  alert: { id: 'tv-alert', live: 'assertive' },
+} as const
+type Urgency = keyof typeof REGIONS
+const TOAST_ATTRS = { role: undefined, tabindex: undefined, 'aria-hidden': 'true' }
+
+function region(kind: Urgency): HTMLElement {
+  const { id, live } = REGIONS[kind]
+  let el = document.getElementById(id)
+  if (!el) {
+    el = document.createElement('div')
+    el.id = id
+    el.className = 'tv-sr-only'
+    el.setAttribute('role', kind)
+    el.setAttribute('aria-live', live)
+    el.setAttribute('aria-atomic', 'true')
+    document.body.appendChild(el)
   }
-  const live = region
-  // emptied first, so the same text twice in a row is announced twice
+  return el
+}
+
+let liveTimer: ReturnType<typeof setTimeout> | undefined
+function announce(text: string, kind: Urgency = 'status'): void {
+  if (typeof document === 'undefined') return
+  const live = region(kind)
+  const other = region(kind === 'status' ? 'alert' : 'status')
+  // emptied first, so the same text twice in a row is announced twice; the other region lets go of its text
   live.textContent = ''
+  other.textContent = ''
   clearTimeout(liveTimer)
   if (text) liveTimer = setTimeout(() => (live.textContent = text), 50)
 }
@@ -58,14 +75,20 @@ export interface ToastOptions {
   duration?: number
   /** block touches while showing */
   mask?: boolean
+  /** something went wrong (a refusal, a failure): announced at once, interrupting; a 'fail' icon is one */
+  alert?: boolean
 }
 
 type Slot = 'none' | 'toast' | 'loading'
 let slot: Slot = 'none'
 let slotTimer: ReturnType<typeof setTimeout> | undefined
+/** counts every toast and indicator shown, so a navigation can tell those shown before it was asked for */
+let shownCount = 0
+let slotShown = 0
 
 function occupy(kind: Slot, duration?: number): void {
   slot = kind
+  slotShown = ++shownCount
   clearTimeout(slotTimer)
   if (duration && duration > 0) slotTimer = setTimeout(() => (slot = 'none'), duration)
 }
@@ -73,17 +96,17 @@ function occupy(kind: Slot, duration?: number): void {
 export function toast(opts: ToastOptions): void {
   const duration = opts.duration ?? 1500
   const icon = opts.icon ?? 'success'
-  const base = { message: opts.title, duration, forbidClick: !!opts.mask, className: 'tv-toast' }
+  const base = { message: opts.title, duration, forbidClick: !!opts.mask, className: 'tv-toast', ...TOAST_ATTRS }
   if (icon === 'none') showToast({ ...base, type: 'text', wordBreak: 'break-word' })
   else if (icon === 'loading') showToast({ ...base, type: 'loading' })
   else showToast({ ...base, type: icon })
-  announce(opts.title)
+  announce(opts.title, opts.alert || icon === 'fail' ? 'alert' : 'status')
   occupy('toast', duration)
 }
 
 /** Shows the loading indicator; it blocks touches until hidden. */
 export function showLoading(opts: { title?: string } = {}): void {
-  showLoadingToast({ message: opts.title ?? '', forbidClick: true, duration: 0, className: 'tv-loading' })
+  showLoadingToast({ message: opts.title ?? '', forbidClick: true, duration: 0, className: 'tv-loading', ...TOAST_ATTRS })
   announce(opts.title ?? '')
   occupy('loading')
 }
@@ -102,6 +125,25 @@ export function closeAll(): void {
   slot = 'none'
 }
 
+/** Where the count of shown toasts and indicators stands now (see `closeShownUpTo`). */
+export function modalMark(): number {
+  return shownCount
+}
+
+/**
+ * A screen is left: the toast or loading indicator shown up to `mark` goes with it, and one still fading out
+ * goes at once instead of fading over the next screen.
+ */
+export function closeShownUpTo(mark: number): void {
+  if (slot !== 'none' && slotShown <= mark) closeAll()
+  if (typeof document === 'undefined') return
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.tv-toast, .tv-loading')) {
+      if (el.className.includes('-leave-')) el.style.display = 'none'
+    }
+  })
+}
+
 export function isLoadingShown(): boolean {
   return slot === 'loading'
 }
@@ -114,24 +156,18 @@ export interface ModalOptions {
   cancelText?: string
 }
 
-/** Resolves with `confirm` true when the confirm button was tapped. */
+/** Resolves with `confirm` true when the confirm button was tapped (any other close, the back key too, cancels). */
 export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  const common = {
-    title: opts.title,
-    message: opts.content,
-    confirmButtonText: opts.confirmText ?? '确定',
-    cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: 'var(--tv-brand)',
-    className: 'tv-dialog',
-  }
+  const confirmText = opts.confirmText ?? '确定'
+  const buttons = opts.showCancel === false ? [confirmText] : [opts.cancelText ?? '取消', confirmText]
+  let confirm = false
   try {
-    const { showConfirmDialog, showDialog } = await loadDialog()
-    if (opts.showCancel === false) await showDialog(common)
-    else await showConfirmDialog(common)
-    return { confirm: true, cancel: false }
+    const { openDialog } = await loadDialog()
+    confirm = (await openDialog({ title: opts.title, content: opts.content, buttons })) === buttons.length - 1
   } catch {
-    return { confirm: false, cancel: true }
+    // the dialog code could not be fetched: nothing was confirmed
   }
+  return { confirm, cancel: !confirm }
 }
 
 export function alert(content: string, title = '提示'): Promise<{ confirm: boolean; cancel: boolean }> {

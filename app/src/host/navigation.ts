@@ -3,7 +3,7 @@
  * life events, and the browser address and back button kept in step with the stack.
  */
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { closeAll } from './modal'
+import { closeAll, closeShownUpTo, modalMark } from './modal'
 
 export interface TitleButton {
   text: string
@@ -209,13 +209,74 @@ export function fireTitleButtonTap(entry: ScreenEntry, index: number): void {
   fire(entry, 'titleButtonTap', { index, text: entry.def.window.titleButton?.text ?? '' })
 }
 
+// ---- layers over the screens -----------------------------------------------------------------
+// Popups, sheets and dialogs (host/layers.ts keeps them) close on the back key before a screen does: each
+// open layer has a history entry of its own above its screen's. The layer module registers itself here
+// when the first layer's code loads, so the first screen carries none of it.
+
+/** What the history needs of the open layers. Ids grow with every layer opened. */
+export interface LayerStack {
+  /** the newest open layer, 0 for none */
+  topId(): number
+  isOpen(id: number): boolean
+  /**
+   * Closes the layers opened after `id`, newest first: 'blocked' when one that must be answered is among
+   * them (it and those below it stay open), 'closed' when any closed, else 'none'.
+   */
+  closeAbove(id: number): 'none' | 'closed' | 'blocked'
+  /** Forgets the layers of screens that closed; answers how many of them still had a history entry. */
+  dropScreens(ids: ReadonlySet<number>): number
+  /** The open layers of no screen (over the whole application), oldest first. */
+  appLayers(): number[]
+  /** a layer's entry is pushed (true) or stepped over (false) */
+  markEntry(id: number, present: boolean): void
+}
+
+const NO_LAYERS: LayerStack = {
+  topId: () => 0,
+  isOpen: () => false,
+  closeAbove: () => 'none',
+  dropScreens: () => 0,
+  appLayers: () => [],
+  markEntry: () => undefined,
+}
+let layers = NO_LAYERS
+
+export function attachLayers(stack: LayerStack): void {
+  layers = stack
+}
+
+/** A layer has opened: its own history entry, so that the back key closes it. */
+export function pushLayerEntry(id: number): void {
+  if (!hasWindow()) return
+  listenToHistory()
+  whenSettled(() => {
+    // closed again while an earlier step back was on its way
+    if (!layers.isOpen(id)) return
+    history.pushState(stateOf(stack.length - 1, id, true), '', hashOf(top()))
+    layers.markEntry(id, true)
+  })
+}
+
+/** A layer closed by its own controls: the step back over its entry, when that is the current one. */
+export function leaveLayerEntry(id: number): void {
+  if (!hasWindow()) return
+  whenSettled(() => {
+    const st: unknown = history.state
+    if (isOurs(st) && st.tavoro === launch && st.own && st.layer === id) historyBack(1)
+  })
+}
+
 // ---- browser history -------------------------------------------------------------------------
-// Each history entry of ours carries the launch it belongs to and its depth in the stack. Entries
-// left behind by an earlier launch (before a relaunch or a reload) are never returned to.
+// Each history entry of ours carries the launch it belongs to, its depth in the stack and the newest
+// layer open then (`own` when the entry is that layer's own). Entries left behind by an earlier launch
+// (before a relaunch or a reload) are never returned to.
 
 interface HistState {
   tavoro: string
   depth: number
+  layer?: number
+  own?: boolean
 }
 
 const pageNonce = Math.random().toString(36).slice(2)
@@ -229,8 +290,18 @@ function hasWindow(): boolean {
   return typeof window !== 'undefined' && typeof history !== 'undefined'
 }
 
-function stateOf(depth: number): HistState {
-  return { tavoro: launch, depth }
+function stateOf(depth: number, layer = layers.topId(), own = false): HistState {
+  return own ? { tavoro: launch, depth, layer, own } : { tavoro: launch, depth, layer }
+}
+
+function isOurs(state: unknown): state is HistState {
+  return typeof state === 'object' && state !== null && typeof (state as HistState).tavoro === 'string'
+}
+
+/** The open layer whose own entry `state` is, else 0. */
+function ownerOf(state: unknown): number {
+  if (!isOurs(state) || state.tavoro !== launch || !state.own || !state.layer) return 0
+  return layers.isOpen(state.layer) ? state.layer : 0
 }
 
 function hashOf(entry: ScreenEntry | undefined): string {
@@ -253,9 +324,15 @@ function historyPush(): void {
   whenSettled(() => history.pushState(stateOf(stack.length - 1), '', hashOf(top())))
 }
 
-function historyReplace(): void {
+/** `layer`: the newest layer below the entry, when not the newest open one */
+function historyReplace(layer?: number): void {
   if (!hasWindow()) return
-  whenSettled(() => history.replaceState(stateOf(stack.length - 1), '', hashOf(top())))
+  whenSettled(() => {
+    // an open layer's own entry stays its own
+    const owner = ownerOf(history.state)
+    const depth = stack.length - 1
+    history.replaceState(owner ? stateOf(depth, owner, true) : stateOf(depth, layer), '', hashOf(top()))
+  })
 }
 
 function historyBack(n: number): void {
@@ -271,6 +348,20 @@ function historyBack(n: number): void {
   })
 }
 
+// The page has one history, so it has one handler of its steps: that of the newest copy of this module
+// (tests load it afresh; an older copy acting on the same steps would move the history again).
+const POP_HANDLER = Symbol.for('tavoro:popstate')
+type PopHandlers = { [POP_HANDLER]?: (ev: PopStateEvent) => Promise<void> }
+let listening = false
+function listenToHistory(): void {
+  if (listening) return
+  listening = true
+  const w = window as Window & PopHandlers
+  const first = !w[POP_HANDLER]
+  w[POP_HANDLER] = onPopState
+  if (first) window.addEventListener('popstate', (ev) => void w[POP_HANDLER]?.(ev))
+}
+
 function newLaunch(): void {
   launch = `${pageNonce}:${++launchSeq}`
 }
@@ -281,8 +372,31 @@ async function onPopState(ev: PopStateEvent): Promise<void> {
     historyReplace()
     return
   }
-  const st = ev.state as HistState | null
-  if (!st || typeof st.tavoro !== 'string') {
+  const st = isOurs(ev.state) ? ev.state : null
+  const depth = stack.length - 1
+  const current = st?.tavoro === launch
+  if (current && st.depth > depth) {
+    historyBack(st.depth - depth) // forward to a closed screen: step back again
+    return
+  }
+  if (current && st.depth === depth && (st.layer ?? 0) > layers.topId()) {
+    historyBack(1) // forward to a closed layer
+    return
+  }
+  // the back key closes the layers above the entry it reached before it leaves a screen, and never one
+  // that must be answered: that one's entry comes back
+  const closing = layers.closeAbove(current ? (st.layer ?? 0) : 0)
+  if (closing === 'blocked') {
+    history.pushState(stateOf(depth, layers.topId(), true), '', hashOf(top()))
+    return
+  }
+  // the history came back to a screen of the stack: it takes the current layers
+  if (closing === 'closed' && !(current && st.depth < depth)) {
+    if (current) historyReplace()
+    else history.pushState(stateOf(depth), '', hashOf(top()))
+    return
+  }
+  if (!st) {
     // the member typed an address or followed a "#/pages/…" link: open it on top
     const url = location.hash.slice(1)
     const t = top()
@@ -295,14 +409,18 @@ async function onPopState(ev: PopStateEvent): Promise<void> {
     } else historyReplace()
     return
   }
-  if (st.tavoro !== launch) {
+  if (!current) {
     // behind the last relaunch: stay where we are
     history.pushState(stateOf(stack.length - 1), '', hashOf(top()))
     return
   }
-  const depth = stack.length - 1
-  if (st.depth < depth) await enqueue(async () => popEntries(depth - st.depth))
-  else if (st.depth > depth) historyBack(st.depth - depth) // forward to a closed screen: step back again
+  if (st.depth < depth) {
+    const mark = modalMark()
+    await enqueue(async () => {
+      popEntries(depth - st.depth)
+      closeShownUpTo(mark)
+    })
+  }
 }
 
 // ---- stack operations ------------------------------------------------------------------------
@@ -323,30 +441,46 @@ function pushEntry(entry: ScreenEntry): void {
   show(entry)
 }
 
-function popEntries(n: number): void {
-  const count = Math.min(n, stack.length - 1)
-  for (let i = 0; i < count; i++) {
-    const entry = stack.pop()!
-    unload(entry)
-  }
-  const t = top()
-  if (t) show(t)
+/** Unloads screens taken off the stack; answers how many history entries their layers still had. */
+function unloadAll(entries: readonly ScreenEntry[]): number {
+  const layerEntries = layers.dropScreens(new Set(entries.map((e) => e.id)))
+  for (const entry of entries) unload(entry)
+  return layerEntries
 }
 
+/** Takes `n` screens off; answers how many history entries their layers still had. */
+function popEntries(n: number): number {
+  const count = Math.min(n, stack.length - 1)
+  const gone = stack.splice(stack.length - count, count).reverse()
+  const layerEntries = unloadAll(gone)
+  const t = top()
+  if (t) show(t)
+  return layerEntries
+}
+
+// A toast or loading indicator shown before a navigation was asked for belongs to the screen being left and
+// goes with it; one shown after the request (a success told as the screen closes) is for the next screen.
+
 export function navigateTo(opts: { url: string }): Promise<void> {
+  const mark = modalMark()
   return enqueue(async () => {
     const entry = await createEntry(opts.url)
     pushEntry(entry)
+    closeShownUpTo(mark)
     historyPush()
   })
 }
 
 export function redirectTo(opts: { url: string }): Promise<void> {
+  const mark = modalMark()
   return enqueue(async () => {
     const entry = await createEntry(opts.url)
     const old = stack.pop()
-    if (old) unload(old)
+    // the entries of the old screen's layers go first, so the new screen takes the old one's entry
+    const layerEntries = old ? unloadAll([old]) : 0
     pushEntry(entry)
+    closeShownUpTo(mark)
+    historyBack(layerEntries)
     historyReplace()
   })
 }
@@ -354,12 +488,14 @@ export function redirectTo(opts: { url: string }): Promise<void> {
 export function reLaunch(opts: { url: string }): Promise<void> {
   return enqueue(async () => {
     const entry = await createEntry(opts.url)
-    while (stack.length) unload(stack.pop()!)
+    unloadAll(stack.splice(0).reverse())
     // no loading indicator or toast of the closed screens may stay over the new one
     closeAll()
     newLaunch()
     pushEntry(entry)
-    historyReplace()
+    // layers over the whole application (a dialog that must be answered) stay, with entries of the new launch
+    historyReplace(0)
+    for (const id of layers.appLayers()) pushLayerEntry(id)
   })
 }
 
@@ -369,11 +505,13 @@ export function switchTab(opts: { url: string }): Promise<void> {
 }
 
 export function navigateBack(opts: { delta?: number } = {}): void {
+  const mark = modalMark()
   void enqueue(async () => {
     const n = Math.min(Math.max(1, Math.floor(opts.delta || 1)), stack.length - 1)
     if (n <= 0) return
-    popEntries(n)
-    historyBack(n)
+    const layerEntries = popEntries(n)
+    closeShownUpTo(mark)
+    historyBack(n + layerEntries)
   })
 }
 
@@ -454,7 +592,7 @@ export function startNavigation(opts: NavigationOptions): Promise<void> {
   registerScreens(opts.screens, opts.home)
   let url = opts.screens[0]?.path ?? '/'
   if (hasWindow()) {
-    window.addEventListener('popstate', (ev) => void onPopState(ev))
+    listenToHistory()
     const fromAddress = location.hash.slice(1)
     if (fromAddress && isRoute(parseUrl(fromAddress).route)) url = fromAddress
   }

@@ -93,7 +93,7 @@ async function showCashier(payment: SandboxPayment, channel: CashChannel): Promi
 export async function requestPayment(provider: string, orderInfo: unknown): Promise<void> {
   const channel = CHANNEL_OF_PROVIDER.get(provider)
   if (!channel || !isSandboxPayment(orderInfo)) {
-    toast({ title: '暂不支持该支付方式', icon: 'none', duration: 2000 })
+    toast({ title: '暂不支持该支付方式', icon: 'none', duration: 2000, alert: true })
     throw new PaymentFailure(false, 'unknown provider or order information')
   }
   // one cashier at a time: a second start while one is up is not a second payment

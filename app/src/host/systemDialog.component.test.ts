@@ -49,6 +49,33 @@ describe('showSystemConfirm', () => {
     expect(await answer(result)).toBe(-1)
   })
 
+  it('a mandatory one stays open on the back key and on Escape, and answers only with its button', async () => {
+    const result = showSystemConfirm({ title: '更新提示', content: '…', buttons: ['一键更新'], mandatory: true })
+    const dialog = await opened()
+    history.back()
+    await new Promise((r) => setTimeout(r, 20))
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    expect(await answer(result)).toBe('open')
+    expect(visible()).toBe(dialog)
+    dialog.querySelector('button')?.click()
+    expect(await answer(result)).toBe(0)
+  })
+
+  it('is a modal dialog named by its title, or by its text without one', async () => {
+    const titled = showSystemConfirm({ title: '更新提示', content: '修复了若干问题', buttons: ['一键更新'] })
+    let dialog = await opened()
+    expect([dialog.getAttribute('role'), dialog.getAttribute('aria-modal')]).toEqual(['dialog', 'true'])
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('更新提示')
+    dialog.querySelector('button')?.click()
+    await answer(titled)
+    const plain = showSystemAlert('应用更新完成！即将重启', 'Ok')
+    await new Promise((r) => setTimeout(r, 400))
+    dialog = await opened()
+    expect([dialog.getAttribute('aria-labelledby'), dialog.getAttribute('aria-label')]).toEqual([null, '应用更新完成！即将重启'])
+    dialog.querySelector('button')?.click()
+    await plain
+  })
+
   it('is not taken over by another dialog opening meanwhile', async () => {
     const result = showSystemConfirm({ title: '更新提示', content: '…', buttons: ['一键更新'] })
     await opened()

@@ -61,7 +61,7 @@ export function request<T = unknown>(opts: RequestOptions): Promise<ServiceRespo
           return
         }
         const message = typeof body?.message === 'string' && body.message.trim() ? body.message : FALLBACK_MESSAGE
-        toast({ title: message, icon: 'none', duration: 2000 })
+        toast({ title: message, icon: 'none', duration: 2000, alert: true })
         reject(res)
       },
       (err: unknown) => {

@@ -89,7 +89,8 @@ const view = () => wrapper.get('[data-top="true"]')
 const cards = () => view().findAll('.tv-order')
 const buttonTexts = (i = 0) => cards()[i].findAll('.tv-order__action').map((b) => b.text())
 const listAsked = () => service.to(LIST).map((c) => c.body)
-const dialog = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"])')
+// each dialog is one of its own: the newest showing one (an earlier one may still be fading out)
+const dialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog:not([style*="display: none"])')].at(-1)
 const toastText = () => document.querySelector('.van-toast:not([style*="display: none"]) .van-toast__text')?.textContent ?? ''
 
 async function pressOnCard(text: string, i = 0): Promise<void> {

@@ -103,11 +103,11 @@ describe('the update dialog', () => {
     ['wgt', false, ['取消', '一键更新']],
     ['apk', true, ['一键更新']],
     ['apk', false, ['取消', '一键更新']],
-  ])('type %s, must %s: buttons %j, titled and with the notes', async (type, must, buttons) => {
+  ])('type %s, must %s: buttons %j, titled and with the notes, mandatory when it must be installed', async (type, must, buttons) => {
     service.always(CHECK, ok(offer({ type, must })))
     vi.mocked(showSystemConfirm).mockResolvedValue(-1)
     await updateApp(false)
-    expect(showSystemConfirm).toHaveBeenCalledWith({ title: '更新提示', content: '修复了若干问题', buttons })
+    expect(showSystemConfirm).toHaveBeenCalledWith({ title: '更新提示', content: '修复了若干问题', buttons, mandatory: must })
   })
 
   // pressed: the button's index, -1 closed another way (the back key)

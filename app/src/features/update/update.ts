@@ -122,6 +122,7 @@ export async function updateApp(feedback: boolean): Promise<void> {
     if (feedback) say('当前已是最新版本')
     return
   }
-  const pressed = await showSystemConfirm({ title: UPDATE_TITLE, content: offer.log, buttons: dialogButtons(offer.must) })
+  // a mandatory update's dialog stays open on the back key: it is answered only by its one button
+  const pressed = await showSystemConfirm({ title: UPDATE_TITLE, content: offer.log, buttons: dialogButtons(offer.must), mandatory: offer.must })
   if (startsUpdate(offer.must, pressed)) await startUpdate(offer)
 }

@@ -273,7 +273,7 @@ describe('paying', () => {
 
   it('cash alone: "确认付款" starts the bridge with what the service handed out, without the dialog', async () => {
     service.always(PAY, ok({ pay_type: 'wxpay', result: SANDBOX }))
-    vi.mocked(requestPayment).mockResolvedValue()
+    vi.mocked(requestPayment).mockImplementation(async () => void log.push('bridge'))
     await openOrder(CASH_ONLY)
     log.length = 0
     await bench.press('确认付款')
@@ -281,7 +281,8 @@ describe('paying', () => {
     expect(service.sent(PAY)).toEqual([{ sn: 'TV202612240001', PayPassword: '' }])
     expect(payKeys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)])
     expect(requestPayment).toHaveBeenCalledWith('wxpay', SANDBOX)
-    expect(log).toEqual(['loading:支付中...'])
+    // the indicator is not left under the cashier; it shows again while the paid order is read
+    expect(log).toEqual(['loading:支付中...', 'hideLoading', 'bridge', 'loading:支付中...'])
     record = { ...record, orderStatus: 1 }
     await vi.advanceTimersByTimeAsync(999)
     await settle()
@@ -346,16 +347,27 @@ describe('paying', () => {
     expect(text('.tv-od__status-text')).toBe('待发货')
   })
 
-  it('points and cash: the bridge starts after the password; cancelled, the dialog and the password stay', async () => {
+  it('points and cash: the bridge starts after the password, with the dialog closed and its digits cleared; cancelled, neither comes back', async () => {
     service.always(PAY, ok({ pay_type: 'alipay', result: { ...SANDBOX, provider: 'alipay' } }))
-    vi.mocked(requestPayment).mockRejectedValue(new PaymentFailure(true))
+    const atBridge: string[] = []
+    vi.mocked(requestPayment).mockImplementation(async () => {
+      await settle()
+      atBridge.push(`dialog ${dialogOpen()}`, `digits ${payEntry().element.value}`, ...log)
+      throw new PaymentFailure(true)
+    })
     await openOrder()
     await bench.press('确认付款')
     await typePassword('246810')
+    log.length = 0
     await bench.press('确定')
+    await settle()
     expect(requestPayment).toHaveBeenCalledWith('alipay', { ...SANDBOX, provider: 'alipay' })
+    expect(atBridge).toEqual(['dialog false', 'digits ', 'loading:支付中...', 'hideLoading'])
+    expect(dialogOpen()).toBe(false)
+    expect(log).toEqual(['loading:支付中...', 'hideLoading'])
+    await bench.press('确认付款')
     expect(dialogOpen()).toBe(true)
-    expect(payEntry().element.value).toBe('246810')
+    expect(payEntry().element.value).toBe('')
   })
 
   it('a refused payment shows the service\'s message, keeps the dialog and the password and reloads nothing', async () => {

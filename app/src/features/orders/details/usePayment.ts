@@ -1,7 +1,9 @@
 /**
  * Paying an order from its details: at once through the cashier when it is paid with one cash channel
  * alone, else after the pay password in the pay dialog. The service settles a points-only payment
- * itself (an empty `pay_type`); otherwise the payment bridge takes over with what the service handed out.
+ * itself (an empty `pay_type`); otherwise the payment bridge takes over with what the service handed out:
+ * the pay dialog and the loading indicator close first, with the digits cleared, so that nothing of this
+ * screen lies under the cashier or comes back after it.
  */
 import { ref } from 'vue'
 import type { OrderRecord } from '@contract/orders'
@@ -49,12 +51,15 @@ export function usePayment(opts: PaymentOptions) {
     idempotency.settle()
     const { pay_type: provider, result } = reply.data ?? { pay_type: '', result: null }
     if (!provider) return paid()
+    hideLoading()
+    dialogShown.value = false
+    password.value = ''
     try {
       await requestPayment(provider, result)
     } catch {
-      hideLoading() // failed or cancelled: the order stays unpaid, the dialog as it was
-      return
+      return // failed or cancelled: the order stays unpaid, payable again from "确认付款"
     }
+    showLoading({ title: '支付中...' })
     await new Promise((resolve) => setTimeout(resolve, PAID_RELOAD_DELAY_MS))
     paid()
   }
