@@ -76,7 +76,7 @@ describe('meSelect', () => {
     expect(datalist.map((r) => r.select)).toEqual(selected)
     expect(wrapper.emitted('itemClick') ?? []).toHaveLength(clicks)
     // the marks and the footer belong to select mode only; the marks work whatever itemCanSelect says
-    expect([marks().length, wrapper.find('footer').exists()]).toEqual(selectMode ? [1, true] : [0, false])
+    expect([marks().length, wrapper.find('.tv-me-select__footer').exists()]).toEqual(selectMode ? [1, true] : [0, false])
     if (selectMode) {
       await marks()[0].trigger('click')
       expect(datalist[0].select).toBe(!selected[0])
@@ -86,11 +86,11 @@ describe('meSelect', () => {
   it('the footer shows the totals and "结算" reports the selection; an empty list has no footer', async () => {
     const { wrapper, marks } = mountSelect(rows(2))
     await marks()[1].trigger('click')
-    expect(wrapper.find('footer').text()).toBe('合计现金：99生态积分：999秘宝积分：9999结算')
-    await wrapper.find('footer button').trigger('click')
+    expect(wrapper.find('.tv-me-select__footer').text()).toBe('合计现金：99生态积分：999秘宝积分：9999结算')
+    await wrapper.find('.tv-me-select__footer button').trigger('click')
     expect(wrapper.emitted('finish')).toEqual([[[{ id: 'r1', index: 1 }]]])
     const empty = mountSelect([])
-    expect(empty.wrapper.find('footer').exists()).toBe(false)
+    expect(empty.wrapper.find('.tv-me-select__footer').exists()).toBe(false)
   })
 
   it('a list the caller replaces is taken and reported again', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, onMounted, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import TopBar from '@/components/TopBar.vue'
 import NavigationHost from './NavigationHost.vue'
 import { onNavigationBarButtonTap, onPullDownRefresh, onReachBottom } from './lifecycle'
 import {
@@ -32,6 +33,9 @@ const fieldScreen = defineComponent(() => {
   return () => h('input', { ref: field, class: 'own-field', 'aria-label': '输入' })
 })
 
+// a screen drawing its own top bar, and a tab's bar inside its content
+const barScreen = defineComponent(() => () => h('div', { class: 'body' }, [h(TopBar, { title: '自绘' }), h(TopBar, { title: '标签', inline: true }), 'content']))
+
 function def(path: string, title: string, ownTopBar: boolean, window: WindowSettings = {}): ScreenDef {
   return { path, title, ownTopBar, window, load: async () => ({ default: body }) }
 }
@@ -47,6 +51,7 @@ beforeEach(async () => {
     def('/pages/btn/btn', '贡献值', false, { titleButton: { text: '贡献明细', width: 80, fontSize: 16, fontWeight: 500 } }),
     def('/pages/pull/pull', '流通数权', false, { enablePullDownRefresh: true }),
     { path: '/pages/field/field', title: '输入', ownTopBar: true, window: {}, load: async () => ({ default: fieldScreen }) },
+    { path: '/pages/bar/bar', title: '自绘', ownTopBar: true, window: {}, load: async () => ({ default: barScreen }) },
   ])
   wrapper = mount(NavigationHost, { attachTo: document.body })
 })
@@ -129,6 +134,45 @@ describe('system title bar', () => {
     expect(button.attributes('style')).toContain('width: 80px')
     await button.trigger('click')
     expect(events).toEqual(['tap:贡献明细'])
+  })
+})
+
+describe('landmarks and the heading', () => {
+  /** the banners and mains of the top screen, each with its level-1 headings and whether it lies inside the other kind */
+  function landmarks() {
+    const screen = top().element
+    const of = (selector: string) =>
+      [...screen.querySelectorAll(selector)].map((el) => ({
+        headings: [...el.querySelectorAll('h1, [role="heading"][aria-level="1"]')].map((x) => x.textContent?.trim()),
+        nested: !!el.parentElement?.closest('header, [role="main"]'),
+      }))
+    return { role: screen.getAttribute('role'), banners: of('header'), mains: of('[role="main"]') }
+  }
+
+  it('the system title bar is the banner beside the screen, whose root is its main; the title is the heading', async () => {
+    await reLaunch({ url: '/pages/sys/sys' })
+    await flushPromises()
+    expect(landmarks()).toEqual({ role: null, banners: [{ headings: ['系统'], nested: false }], mains: [{ headings: [], nested: false }] })
+    expect(top().find('[role="main"]').classes()).toContain('body')
+  })
+
+  it("a screen's own top bar is drawn as its banner before its main, the title its h1; a tab's bar stays in the content", async () => {
+    await reLaunch({ url: '/pages/bar/bar' })
+    await flushPromises()
+    expect(landmarks()).toEqual({
+      role: null,
+      banners: [
+        { headings: ['自绘'], nested: false },
+        { headings: ['标签'], nested: true },
+      ],
+      mains: [{ headings: ['标签'], nested: false }],
+    })
+    // the bar's back control works from where the header is drawn
+    await navigateTo({ url: '/pages/bar/bar' })
+    await flushPromises()
+    await top().find('header .tv-topbar__back').trigger('click')
+    await flushPromises()
+    expect(stack).toHaveLength(1)
   })
 })
 

@@ -7,6 +7,15 @@ import { addHook, type HookName, type ScreenEntry } from './navigation'
 
 export const SCREEN: InjectionKey<ScreenEntry> = Symbol('screen')
 
+/**
+ * The id of the element where a screen drawing its own top bar puts the bar's header (`TopBar`): in the screen
+ * frame before the screen's content, so the header is the screen's banner beside its main content rather than
+ * inside it.
+ */
+export function titleBarTarget(screen: ScreenEntry): string {
+  return `tv-title-bar-${screen.id}`
+}
+
 /** The screen this component belongs to, if any. */
 export function useScreen(): ScreenEntry | undefined {
   return getCurrentInstance() ? inject(SCREEN, undefined) : undefined
