@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Swipe } from 'vant'
+import { Swipe, type SwipeInstance } from 'vant'
 import BannerSwipe from './BannerSwipe.vue'
 
 const PICTURES = ['/media/a.svg', '/media/b.svg', '/media/c.svg']
@@ -93,6 +93,27 @@ describe('the first view', () => {
     expect(swipe(w).exists()).toBe(false)
     await first.trigger('focusout', { relatedTarget: document.body })
     expect(swipe(w).exists()).toBe(true)
+  })
+})
+
+describe('pictures away from the screen', () => {
+  /** per picture: whether it is inert, hidden from screen readers, and its button out of the tab order */
+  const reach = (w: VueWrapper) =>
+    w.findAll('.van-swipe-item').map((item) => [item.attributes('inert') !== undefined, item.attributes('aria-hidden') === 'true', item.find('button').attributes('tabindex') === '-1'])
+  const HIDDEN = [true, true, true]
+  const SHOWN = [false, false, false]
+
+  it('only the picture showing can be reached, in the first view and as the carousel turns', async () => {
+    const w = open()
+    await flushPromises()
+    expect(reach(w)).toEqual([SHOWN, HIDDEN, HIDDEN])
+    await trackArrives()
+    expect(reach(w)).toEqual([SHOWN, HIDDEN, HIDDEN])
+    const carousel = swipe(w).vm as unknown as SwipeInstance
+    carousel.swipeTo(2)
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(reach(w)).toEqual([HIDDEN, HIDDEN, SHOWN])
   })
 })
 

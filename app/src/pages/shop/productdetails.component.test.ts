@@ -135,7 +135,9 @@ describe('loading', () => {
   it('shows prices, the struck list price and, a moment after the screen has drawn, the description', async () => {
     await open()
     for (const part of ['现金:¥39.90', '消费优惠:¥5.00', '邮费:¥8.00', '商品详情']) expect(screenText()).toContain(part)
-    expect(wrapper.find('s').text()).toBe('¥59.00')
+    // struck through on screen; a screen reader, which does not say so, hears the word before it
+    expect(wrapper.find('s').text()).toBe('原价¥59.00')
+    expect(wrapper.find('s .tv-sr-only').text()).toBe('原价')
     // the description is below the first view: its sanitizer is asked for after the screen has drawn
     expect(screenText()).not.toContain('产地直发')
     await vi.advanceTimersByTimeAsync(1000)
