@@ -23,11 +23,13 @@ import {
   type BillTypeId,
 } from '../../../contract/assets.constants'
 import { SMS_SCENE } from '../../../contract/account.constants'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
+import type { BalancesTable, BillsTable } from '../db/schema.assets'
 import { applyRate, applyRateUp, formatAmount, parseAmount, parseRate } from './amounts'
 import { displayTime, maskMobile } from '../shared/display'
 import { refuse } from '../shared/errors'
-import { balanceOf, currencyName, record, type Posted, type Trx } from './ledger'
+import { balanceOf, billsOfType, currencyName, record, type Posted, type Trx } from './ledger'
 import { verifyPayPassword } from '../account/payPassword'
 import { checkSmsCode, consumeSmsCode, smsRefusal, useSmsCode } from '../account/sms'
 
@@ -375,22 +377,100 @@ export interface BillQuery {
   flowType?: number | string
 }
 
-/** The member's bills, newest first, filtered as asked. */
-export async function billList(db: Db, memberId: number, q: BillQuery): Promise<BillPage> {
+/** One list of a balance's bills: all of them, one record type's, one direction's (FLOW_TYPE), or both. */
+export interface BillFilter {
+  typeId?: number
+  flow?: typeof FLOW_TYPE.increases | typeof FLOW_TYPE.decreases
+}
+
+export function billFilter(q: Pick<BillQuery, 'typeId' | 'flowType'>): BillFilter {
   const flow = q.flowType === undefined ? FLOW_TYPE.all : Number(q.flowType)
-  let query = db.selectFrom('bills').where('member_id', '=', memberId)
-  if (q.currencyId !== undefined) query = query.where('currency_id', '=', q.currencyId)
-  if (q.typeId !== undefined) query = query.where('type_id', '=', q.typeId)
-  if (flow === FLOW_TYPE.increases) query = query.where('amount', '>', 0)
-  if (flow === FLOW_TYPE.decreases) query = query.where('amount', '<', 0)
-  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await query
-    .select(['id', 'currency_id', 'type_id', 'amount', 'balance', 'remark', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(q.count)
-    .offset((q.page - 1) * q.count)
-    .execute()
-  const totalCounts = Number(total)
+  return {
+    ...(q.typeId !== undefined ? { typeId: q.typeId } : {}),
+    ...(flow === FLOW_TYPE.increases || flow === FLOW_TYPE.decreases ? { flow } : {}),
+  }
+}
+
+/** A balance's counts of its bills, as the ledger keeps them. */
+type BillCounts = Pick<Selectable<BalancesTable>, 'currency_id' | 'bill_count' | 'increase_count' | 'decrease_count'>
+
+/** How many bills of the balance the list holds: a count the ledger keeps, or its newest position. */
+async function billTotal(db: Db, memberId: number, counts: BillCounts, f: BillFilter): Promise<number> {
+  if (f.typeId === undefined) {
+    if (f.flow === undefined) return counts.bill_count
+    return f.flow === FLOW_TYPE.increases ? counts.increase_count : counts.decrease_count
+  }
+  if (f.flow === undefined) return Number((await billsOfType(db, memberId, counts.currency_id, f.typeId).executeTakeFirstOrThrow()).n)
+  // a type in one direction, which the client never asks for: counted through the type's index
+  const { n } = await db
+    .selectFrom('bills')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('currency_id', '=', counts.currency_id)
+    .where('type_id', '=', f.typeId)
+    .where('flow', '=', f.flow)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+const BILL_COLUMNS = ['id', 'currency_id', 'type_id', 'amount', 'balance', 'remark', 'created_at'] as const
+
+export interface BillPageOf {
+  page: number
+  count: number
+  /** the list's total, read before: the page is the one of that total */
+  total: number
+}
+
+/**
+ * One page of one balance's list, newest first. A list with a position (all, one type, one direction) is
+ * read from the page's first position down through its index: page N holds the positions from
+ * total − (N − 1) × count down, whichever N it is. A type in one direction has none: its page is an offset
+ * into the type's index.
+ */
+export function billPageQuery(db: Db, memberId: number, currencyId: number, f: BillFilter, { page, count, total }: BillPageOf) {
+  const query = db.selectFrom('bills').select(BILL_COLUMNS).where('member_id', '=', memberId).where('currency_id', '=', currencyId)
+  const first = total - (page - 1) * count
+  if (f.typeId !== undefined && f.flow !== undefined) {
+    return query
+      .where('type_id', '=', f.typeId)
+      .where('flow', '=', f.flow)
+      .orderBy('type_seq', 'desc')
+      .limit(count)
+      .offset((page - 1) * count)
+  }
+  if (f.typeId !== undefined) return query.where('type_id', '=', f.typeId).where('type_seq', '<=', first).orderBy('type_seq', 'desc').limit(count)
+  if (f.flow !== undefined) return query.where('flow', '=', f.flow).where('flow_seq', '<=', first).orderBy('flow_seq', 'desc').limit(count)
+  return query.where('seq', '<=', first).orderBy('seq', 'desc').limit(count)
+}
+
+/**
+ * The member's bills, newest first (by id: positions follow the ids on each balance), filtered as asked.
+ * Without a currency (the client always names one) the newest page × count of each balance's list are
+ * merged: page 1 costs a page per balance, a deep page as much as an offset would.
+ */
+export async function billList(db: Db, memberId: number, q: BillQuery): Promise<BillPage> {
+  const f = billFilter(q)
+  let balancesOf = db
+    .selectFrom('balances')
+    .select(['currency_id', 'bill_count', 'increase_count', 'decrease_count'])
+    .where('member_id', '=', memberId)
+  if (q.currencyId !== undefined) balancesOf = balancesOf.where('currency_id', '=', q.currencyId)
+  const lists: { currencyId: number; total: number }[] = []
+  for (const counts of await balancesOf.orderBy('currency_id').execute()) {
+    lists.push({ currencyId: counts.currency_id, total: await billTotal(db, memberId, counts, f) })
+  }
+  const totalCounts = lists.reduce((sum, l) => sum + l.total, 0)
+  let rows: Selectable<Pick<BillsTable, (typeof BILL_COLUMNS)[number]>>[] = []
+  if (q.currencyId !== undefined) {
+    if (lists.length > 0) rows = await billPageQuery(db, memberId, q.currencyId, f, { page: q.page, count: q.count, total: lists[0].total }).execute()
+  } else if ((q.page - 1) * q.count < totalCounts) {
+    for (const l of lists) {
+      const newest = Math.min(q.page * q.count, l.total)
+      if (newest > 0) rows = rows.concat(await billPageQuery(db, memberId, l.currencyId, f, { page: 1, count: newest, total: l.total }).execute())
+    }
+    rows = rows.sort((a, b) => b.id - a.id).slice((q.page - 1) * q.count, q.page * q.count)
+  }
   const list: Bill[] = rows.map((r) => ({
     id: r.id,
     currencyId: r.currency_id,

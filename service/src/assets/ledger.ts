@@ -5,11 +5,12 @@
  * chain (each one's balance = the one before + its amount), so their sum is the balance.
  * `checkLedger` states these invariants; tests and `npm run ledger:check` call it.
  */
-import { BILL_TYPE, CURRENCY_NAME, type BillTypeId, type CurrencyId } from '../../../contract/assets.constants'
+import { BILL_TYPE, CURRENCY_NAME, FLOW_TYPE, type BillTypeId, type CurrencyId } from '../../../contract/assets.constants'
+import { sql } from 'kysely'
 import type { Db, Trx } from '../db/database'
 import { dialectOf, transact } from '../db/database'
 import { inLanes } from '../db/lanes'
-import { preparedRows, type Account, type LedgerRows } from '../db/ledgerSql'
+import { ACCOUNT_COLUMNS, preparedRows, type Account, type LedgerRows } from '../db/ledgerSql'
 import { refuse } from '../shared/errors'
 
 export type { Trx } from '../db/database'
@@ -84,28 +85,33 @@ function builderRows(trx: Trx, locked = new Map<string, Account | undefined>()):
       }
       return trx
         .selectFrom('balances')
-        .select(['balance', 'last_bill_id', 'debt'])
+        .select(ACCOUNT_COLUMNS)
         .where('member_id', '=', memberId)
         .where('currency_id', '=', currencyId)
         .executeTakeFirst()
     },
     async insertBill(bill) {
-      const row = await trx.insertInto('bills').values(bill).returning('id').executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('bills')
+        .values({ ...bill, type_seq: nextOfType(bill) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return row.id
     },
-    async saveAccount(memberId, currencyId, { balance, last_bill_id, debt }, exists) {
+    async saveAccount(memberId, currencyId, account, exists) {
       if (exists) {
-        await trx
-          .updateTable('balances')
-          .set({ balance, last_bill_id, debt })
-          .where('member_id', '=', memberId)
-          .where('currency_id', '=', currencyId)
-          .execute()
+        await trx.updateTable('balances').set(account).where('member_id', '=', memberId).where('currency_id', '=', currencyId).execute()
       } else {
-        await trx.insertInto('balances').values({ member_id: memberId, currency_id: currencyId, balance, last_bill_id, debt }).execute()
+        await trx.insertInto('balances').values({ member_id: memberId, currency_id: currencyId, ...account }).execute()
       }
     },
   }
+}
+
+/** The bill's position among its type's on its balance: the newest one's next, read by the bill's INSERT. */
+function nextOfType(bill: { member_id: number; currency_id: number; type_id: number }) {
+  return sql<number>`(select coalesce(max(type_seq), 0) + 1 from bills
+    where member_id = ${bill.member_id} and currency_id = ${bill.currency_id} and type_id = ${bill.type_id})`
 }
 
 /**
@@ -126,7 +132,7 @@ async function lockInOrder(trx: Trx, postings: readonly Posting[]): Promise<Map<
     const lock = () =>
       trx
         .selectFrom('balances')
-        .select(['balance', 'last_bill_id', 'debt'])
+        .select(ACCOUNT_COLUMNS)
         .where('member_id', '=', k.memberId)
         .where('currency_id', '=', k.currencyId)
         .forUpdate()
@@ -167,9 +173,15 @@ async function post(rows: LedgerRows, trx: Trx, op: Operation, postings: readonl
   for (const p of postings) {
     const read = rows.account(p.memberId, p.currencyId)
     const found = isPromise(read) ? await read : read
-    const account: Account = { balance: found?.balance ?? 0, last_bill_id: found?.last_bill_id ?? null, debt: found?.debt ?? 0 }
+    const account: Account = found ? { ...found } : { balance: 0, last_bill_id: null, debt: 0, bill_count: 0, increase_count: 0, decrease_count: 0 }
     const bill = async (amount: number, typeId: number, remark: string) => {
       const balance = account.balance + amount
+      // Positions in each list the bill is in (its type's the INSERT reads): the balance is locked
+      // (PostgreSQL) or the one writer is this transaction (SQLite), so they follow one another without
+      // gap or twin, in the order of the ids.
+      const increase = amount > 0
+      account.bill_count += 1
+      const flowSeq = increase ? (account.increase_count += 1) : (account.decrease_count += 1)
       const written = rows.insertBill({
         member_id: p.memberId,
         currency_id: p.currencyId,
@@ -180,6 +192,9 @@ async function post(rows: LedgerRows, trx: Trx, op: Operation, postings: readonl
         operation_id: operationId,
         remark,
         created_at: op.now,
+        seq: account.bill_count,
+        flow: increase ? FLOW_TYPE.increases : FLOW_TYPE.decreases,
+        flow_seq: flowSeq,
       })
       const billId = isPromise(written) ? await written : written
       account.balance = balance
@@ -291,6 +306,16 @@ export async function record<T = void>(
   )
 }
 
+/** How many bills of the record type the balance has: its newest one's position among them (0 for none). */
+export function billsOfType(db: Db | Trx, memberId: number, currencyId: number, typeId: number) {
+  return db
+    .selectFrom('bills')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('type_seq'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId)
+    .where('currency_id', '=', currencyId)
+    .where('type_id', '=', typeId)
+}
+
 /** The member's balance of one currency, in hundredths (0 without any bill). */
 export async function balanceOf(db: Db | Trx, memberId: number, currencyId: number): Promise<number> {
   const row = await db
@@ -307,17 +332,20 @@ export async function balanceOf(db: Db | Trx, memberId: number, currencyId: numb
  * Bills chain per balance (first bill's previous is null, each next points to the one before, balance
  * after = before + amount, never negative, never zero amounts); the last bill is the balance's head and
  * its balance the stored balance; a balance without bills is zero; each bill belongs to an operation; each
- * withdrawal's amount is what its operation took from the balance; debts as `checkDebts` says.
+ * withdrawal's amount is what its operation took from the balance; debts as `checkDebts` says. The bills'
+ * positions (the paged lists read pages by them) run 1, 2, 3… in the order of the ids per balance, per
+ * balance and type, per balance and direction, and the balance's counts are its bills'.
  */
 export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
   const problems: string[] = []
   const note = (line: string) => {
     if (problems.length < limit) problems.push(line)
   }
-  const heads = new Map<string, { balance: number; lastBillId: number | null }>()
+  const heads = new Map<string, { balance: number; lastBillId: number | null; counts: Positions }>()
   for (const b of await db.selectFrom('balances').selectAll().execute()) {
     if (b.balance < 0) note(`会员 ${b.member_id} 的${currencyName(b.currency_id)}余额为负：${b.balance}`)
-    heads.set(`${b.member_id}:${b.currency_id}`, { balance: b.balance, lastBillId: b.last_bill_id })
+    const counts = { all: b.bill_count, [FLOW_TYPE.increases]: b.increase_count, [FLOW_TYPE.decreases]: b.decrease_count }
+    heads.set(`${b.member_id}:${b.currency_id}`, { balance: b.balance, lastBillId: b.last_bill_id, counts })
   }
   const bills = await db
     .selectFrom('bills')
@@ -329,18 +357,33 @@ export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
       'bills.amount',
       'bills.balance',
       'bills.previous_bill_id',
+      'bills.type_id',
+      'bills.seq',
+      'bills.type_seq',
+      'bills.flow',
+      'bills.flow_seq',
       'operations.id as op',
     ])
     .orderBy('bills.member_id')
     .orderBy('bills.currency_id')
     .orderBy('bills.id')
     .execute()
-  const walked = new Map<string, { balance: number; lastBillId: number; sum: number }>()
+  const walked = new Map<string, { balance: number; lastBillId: number; sum: number; counts: Positions }>()
   for (const bill of bills) {
     const key = `${bill.member_id}:${bill.currency_id}`
     const last = walked.get(key)
     const before = last?.balance ?? 0
     const where = `账单 ${bill.id}（会员 ${bill.member_id}，${currencyName(bill.currency_id)}）`
+    // its positions: the next of its balance, of its type and of its direction, in the order of the ids
+    const counts: Positions = last?.counts ?? { all: 0, [FLOW_TYPE.increases]: 0, [FLOW_TYPE.decreases]: 0 }
+    const flow = bill.amount > 0 ? FLOW_TYPE.increases : FLOW_TYPE.decreases
+    const typeKey = `type${bill.type_id}` as const
+    counts.all += 1
+    counts[flow] += 1
+    counts[typeKey] = (counts[typeKey] ?? 0) + 1
+    const expected = [counts.all, counts[typeKey], flow, counts[flow]]
+    const stored = [bill.seq, bill.type_seq, bill.flow, bill.flow_seq]
+    if (expected.some((v, i) => v !== stored[i])) note(`${where} 的序号（全部、类型、收支方向、方向内）应为 ${expected.join('、')}，记为 ${stored.join('、')}`)
     if (bill.op === null) note(`${where} 不属于任何操作`)
     if (bill.amount === 0 || !Number.isSafeInteger(bill.amount)) note(`${where} 金额无效：${bill.amount}`)
     if (bill.previous_bill_id !== (last?.lastBillId ?? null)) {
@@ -348,10 +391,13 @@ export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
     }
     if (bill.balance !== before + bill.amount) note(`${where} 变动后余额 ${bill.balance} ≠ ${before} + ${bill.amount}`)
     if (bill.balance < 0) note(`${where} 变动后余额为负`)
-    walked.set(key, { balance: bill.balance, lastBillId: bill.id, sum: (last?.sum ?? 0) + bill.amount })
+    walked.set(key, { balance: bill.balance, lastBillId: bill.id, sum: (last?.sum ?? 0) + bill.amount, counts })
   }
   for (const [key, head] of heads) {
     const chain = walked.get(key)
+    const counted = [head.counts.all, head.counts[FLOW_TYPE.increases], head.counts[FLOW_TYPE.decreases]]
+    const billed = chain ? [chain.counts.all, chain.counts[FLOW_TYPE.increases], chain.counts[FLOW_TYPE.decreases]] : [0, 0, 0]
+    if (counted.some((v, i) => v !== billed[i])) note(`余额 ${key} 记账单 ${counted.join('、')} 笔（全部、增加、减少），实有 ${billed.join('、')} 笔`)
     if (!chain) {
       if (head.balance !== 0 || head.lastBillId !== null) note(`余额 ${key} 没有账单却为 ${head.balance}`)
       continue
@@ -375,6 +421,9 @@ export async function checkLedger(db: Db, limit = 20): Promise<string[]> {
   await checkDebts(db, note)
   return problems
 }
+
+/** Bills of a balance counted so far: all, per direction (FLOW_TYPE) and per record type (`type<id>`). */
+type Positions = { all: number; [FLOW_TYPE.increases]: number; [FLOW_TYPE.decreases]: number } & Partial<Record<`type${number}`, number>>
 
 /**
  * Debts: each balance's `debt` is the sum of its open debts; a balance with a debt is zero (credits pay the

@@ -19,7 +19,14 @@ export interface Account {
   balance: number
   last_bill_id: number | null
   debt: number
+  /** its bills so far, and of them the increases and the decreases: the next bill's positions less one */
+  bill_count: number
+  increase_count: number
+  decrease_count: number
 }
+
+/** The balance columns the ledger reads and writes. */
+export const ACCOUNT_COLUMNS = ['balance', 'last_bill_id', 'debt', 'bill_count', 'increase_count', 'decrease_count'] as const
 
 /** A new bill's row. */
 export interface BillRow {
@@ -32,7 +39,15 @@ export interface BillRow {
   operation_id: number
   remark: string
   created_at: number
+  /**
+   * its positions on the balance (bills.seq, flow, flow_seq); the one among its type's (`type_seq`) the
+   * INSERT reads itself: the type's newest one's next, one step down the type's position index
+   */
+  seq: number
+  flow: number
+  flow_seq: number
 }
+
 
 /**
  * The rows the ledger reads and writes. The query builder's rows serve every database; on SQLite the hot
@@ -58,21 +73,25 @@ export function preparedRows(db: Db): LedgerRows | undefined {
   let statements = prepared.get(sqlite)
   if (statements) return statements
   const op = sqlite.prepare('INSERT INTO operations (member_id, kind, created_at, earned_by_order_id) VALUES (?, ?, ?, ?)')
-  const account = sqlite.prepare('SELECT balance, last_bill_id, debt FROM balances WHERE member_id = ? AND currency_id = ?')
+  const account = sqlite.prepare(`SELECT ${ACCOUNT_COLUMNS.join(', ')} FROM balances WHERE member_id = ? AND currency_id = ?`)
   const bill = sqlite.prepare(
-    `INSERT INTO bills (member_id, currency_id, type_id, amount, balance, previous_bill_id, operation_id, remark, created_at)
-     VALUES (@member_id, @currency_id, @type_id, @amount, @balance, @previous_bill_id, @operation_id, @remark, @created_at)`,
+    `INSERT INTO bills (member_id, currency_id, type_id, amount, balance, previous_bill_id, operation_id, remark, created_at, seq, flow, flow_seq, type_seq)
+     VALUES (@member_id, @currency_id, @type_id, @amount, @balance, @previous_bill_id, @operation_id, @remark, @created_at, @seq, @flow, @flow_seq,
+       (SELECT coalesce(max(type_seq), 0) + 1 FROM bills WHERE member_id = @member_id AND currency_id = @currency_id AND type_id = @type_id))`,
   )
-  const update = sqlite.prepare('UPDATE balances SET balance = ?, last_bill_id = ?, debt = ? WHERE member_id = ? AND currency_id = ?')
-  const insert = sqlite.prepare('INSERT INTO balances (member_id, currency_id, balance, last_bill_id, debt) VALUES (?, ?, ?, ?, ?)')
+  const update = sqlite.prepare(
+    'UPDATE balances SET balance = ?, last_bill_id = ?, debt = ?, bill_count = ?, increase_count = ?, decrease_count = ? WHERE member_id = ? AND currency_id = ?',
+  )
+  const insert = sqlite.prepare(
+    `INSERT INTO balances (balance, last_bill_id, debt, bill_count, increase_count, decrease_count, member_id, currency_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
   statements = {
     insertOperation: (o) => Number(op.run(o.memberId, o.kind, o.now, o.earnedByOrderId ?? null).lastInsertRowid),
-      account: (memberId, currencyId) => account.get(memberId, currencyId) as Account | undefined,
-      insertBill: (row) => Number(bill.run(row).lastInsertRowid),
-      saveAccount: (memberId, currencyId, a, exists) =>
-        void (exists
-          ? update.run(a.balance, a.last_bill_id, a.debt, memberId, currencyId)
-          : insert.run(memberId, currencyId, a.balance, a.last_bill_id, a.debt)),
+    account: (memberId, currencyId) => account.get(memberId, currencyId) as Account | undefined,
+    insertBill: (row) => Number(bill.run(row).lastInsertRowid),
+    saveAccount: (memberId, currencyId, a, exists) =>
+      void (exists ? update : insert).run(a.balance, a.last_bill_id, a.debt, a.bill_count, a.increase_count, a.decrease_count, memberId, currencyId),
   }
   prepared.set(sqlite, statements)
   return statements

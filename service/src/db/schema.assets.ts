@@ -36,6 +36,11 @@ export interface BalancesTable {
   last_bill_id: number | null
   /** what the member owes in this currency: the open debts' sum; while above 0 the balance is 0 */
   debt: Generated<number>
+  /** how many bills the balance has: the newest one's `seq` */
+  bill_count: Generated<number>
+  /** how many of them increased it, and decreased it: the newest one's `flow_seq` of each direction */
+  increase_count: Generated<number>
+  decrease_count: Generated<number>
 }
 
 /**
@@ -70,6 +75,16 @@ export interface BillsTable {
   operation_id: number
   remark: Generated<string>
   created_at: number
+  /**
+   * Positions from 1, in the order of the ids: among the bills of the balance (member, currency), of its
+   * record type on the balance, and of its direction on the balance. Written by the ledger with the bill
+   * (a bulk load leaves them 0 until `rebuildHistoryIndexes`).
+   */
+  seq: Generated<number>
+  type_seq: Generated<number>
+  /** FLOW_TYPE: 1 an increase (amount > 0), 2 a decrease */
+  flow: Generated<number>
+  flow_seq: Generated<number>
 }
 
 export interface IdempotencyKeysTable {

@@ -7,6 +7,7 @@ import type { AccountsTables } from './schema.accounts'
 import type { AftersalesTables } from './schema.aftersales'
 import type { AssetsTables } from './schema.assets'
 import type { CatalogueTables } from './schema.catalogue'
+import type { HistoriesTables } from './schema.histories'
 import type { InformationTables } from './schema.information'
 import type { CaptchaTables } from './schema.captcha'
 import type { ProfileTables } from './schema.profile'
@@ -53,7 +54,7 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface DB extends AftersalesTables, AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, InformationTables, OrderTables, ProfileTables, ReleasesTables, SharedTables {
+export interface DB extends AftersalesTables, AssetsTables, CaptchaTables, AccountsTables, CatalogueTables, HistoriesTables, InformationTables, OrderTables, ProfileTables, ReleasesTables, SharedTables {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable

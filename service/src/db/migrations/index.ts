@@ -19,6 +19,7 @@ import * as m013 from './013_sms_code_lookup'
 import * as m014 from './014_refund_debts'
 import * as m015 from './015_withdrawal_minimum'
 import * as m016 from './016_attempt_claims'
+import * as m017 from './017_history_pages'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '014_refund_debts': m014,
   '015_withdrawal_minimum': m015,
   '016_attempt_claims': m016,
+  '017_history_pages': m017,
 }
