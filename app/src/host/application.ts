@@ -2,6 +2,7 @@
  * The application's own life events: launch once, show at launch and on every return to the
  * foreground, hide when the page goes to the background. They follow the page's visibility.
  */
+import { trackFocusWay } from './focusRing'
 import { applicationVisibility } from './navigation'
 
 type Fn = () => void
@@ -31,6 +32,7 @@ function run(list: Fn[]): void {
 export function startApplication(): void {
   if (started) return
   started = true
+  trackFocusWay()
   run(handlers.launch)
   run(handlers.show)
   document.addEventListener('visibilitychange', () => {
