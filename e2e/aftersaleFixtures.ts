@@ -34,15 +34,20 @@ export async function buyer(db: Db, payPassword: string): Promise<MemberSession>
   return member
 }
 
-/** An order of one piece of REFUND_GOODS, its points part paid with the pay password and its cash part through the sandbox cashier. */
-export async function paidOrder(request: APIRequestContext, db: Db, auth: string, payPassword: string): Promise<OrderRecord> {
+/** An unpaid order of one piece of REFUND_GOODS, paid with its points part and 微信; answers its id. */
+export async function unpaidOrder(request: APIRequestContext, db: Db, auth: string): Promise<number> {
   const { id: goods } = await db.selectFrom('goods').select('id').where('title', '=', REFUND_GOODS).executeTakeFirstOrThrow()
   const product = await callAs<Product>(request, '/api/goods.detail', auth, { goodsId: goods })
   const points = product.paymentData.find((e) => e.boxType === 2)!
   const cash = product.paymentData.find((e) => e.boxType === 1 && e.paymentName === '微信')!
   const [address] = await callAs<{ id: number }[]>(request, '/api/user.address.list', auth)
   const fields = { addressId: address.id, goodsId: goods, number: 1, paymentData: [points, cash], payment: product.payment }
-  const { orderId } = await callAs<{ orderId: number }>(request, '/api/order.add', auth, fields, idempotencyKey())
+  return (await callAs<{ orderId: number }>(request, '/api/order.add', auth, fields, idempotencyKey())).orderId
+}
+
+/** An order of one piece of REFUND_GOODS, its points part paid with the pay password and its cash part through the sandbox cashier. */
+export async function paidOrder(request: APIRequestContext, db: Db, auth: string, payPassword: string): Promise<OrderRecord> {
+  const orderId = await unpaidOrder(request, db, auth)
   const { sn } = await callAs<OrderRecord>(request, '/api/order.details', auth, { orderId })
   const pay = await callAs<OrderPayReply>(request, '/api/order.pay', auth, { sn, PayPassword: payPassword }, idempotencyKey())
   await callAs(request, '/api/sandbox.pay.confirm', '', { token: pay.result!.token })

@@ -113,6 +113,15 @@ function focusIn(layer: OpenLayer): void {
   if (el?.isConnected && !el.contains(document.activeElement)) el.focus({ preventScroll: true })
 }
 
+/** Focuses the control, or when it cannot hold the focus (Vant's read-only fields give it up at once) the nearest container that can. */
+function focusNear(control: HTMLElement): void {
+  for (let el: HTMLElement | null = control; el; el = el.parentElement) {
+    if (el !== control && !el.hasAttribute('tabindex')) continue
+    el.focus({ preventScroll: true })
+    if (document.activeElement === el) return
+  }
+}
+
 function focusBack(layer: OpenLayer): void {
   const el = layer.element()
   const active = document.activeElement
@@ -120,8 +129,29 @@ function focusBack(layer: OpenLayer): void {
   if (active && active !== document.body && !el?.contains(active)) return
   for (let from: OpenLayer | undefined = layer; from; from = from.outer) {
     const opener = from.opener
-    if (opener && focusable(opener)) return opener.focus({ preventScroll: true })
+    if (opener && focusable(opener)) return focusNear(opener)
   }
+}
+
+// The control that opened a layer is the focused one; where a tap focuses nothing (buttons on iOS, Vant's
+// read-only fields), it is the control tapped last.
+const ACTIVATED_WITHIN_MS = 3000
+let activated: { control: Element; at: number } | undefined
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      const control = e.target instanceof Element ? e.target.closest(FOCUSABLE) : null
+      activated = control ? { control, at: Date.now() } : undefined
+    },
+    true,
+  )
+}
+
+function openerNow(): Element | null {
+  const active = document.activeElement
+  if (active && active !== document.body) return active
+  return activated && Date.now() - activated.at < ACTIVATED_WITHIN_MS ? activated.control : null
 }
 
 function controls(el: HTMLElement): HTMLElement[] {
@@ -209,7 +239,7 @@ function layerHolding(el: Element | null): OpenLayer | undefined {
 /** A layer has opened. Its DOM parts (inert beside it, the focus) follow once it is drawn. */
 export function openLayer(opts: LayerOptions): Layer {
   listen()
-  const opener = typeof document === 'undefined' ? null : document.activeElement
+  const opener = typeof document === 'undefined' ? null : openerNow()
   const layer: OpenLayer = { ...opts, id: nextId++, opener, outer: layerHolding(opener), hasEntry: false }
   open.push(layer)
   pushLayerEntry(layer.id)

@@ -8,9 +8,23 @@ vi.mock('vant', () => ({
   closeToast: vi.fn(() => shown.push('close')),
 }))
 vi.mock('vant/es/toast/style/index', () => ({}))
-// the dialog answers with the button pressed (-1: closed another way, the back key)
-const pressed = { index: 0 }
-const openDialog = vi.fn((_o: { buttons: readonly string[] }) => Promise.resolve(pressed.index))
+// the dialog answers with the button pressed (-1: closed another way, the back key); `held` keeps it open
+// until it is closed from elsewhere
+const pressed: { index: number; held: boolean } = { index: 0, held: false }
+const openDialog = vi.fn((_o: { content: string; buttons: readonly string[] }) => {
+  let close = () => undefined as void
+  const answer = new Promise<number>((resolve) => {
+    close = () => resolve(-1)
+    if (!pressed.held) resolve(pressed.index)
+  })
+  return { answer, close: () => close() }
+})
+
+async function freshModal() {
+  vi.resetModules()
+  vi.doMock('./modalVant', () => ({ openDialog }))
+  return import('./modal')
+}
 
 import { closeAll, hideLoading, isLoadingShown, showLoading, toast } from './modal'
 
@@ -57,12 +71,25 @@ describe('modal slot', () => {
     [true, ['取消', '确定'], 0, false],
     [true, ['取消', '确定'], -1, false],
   ])('dialog with cancel button %s shows %j; pressed %i, it confirms: %s', async (showCancel, buttons, index, confirm) => {
-    pressed.index = index
-    vi.resetModules()
-    vi.doMock('./modalVant', () => ({ openDialog }))
-    const { showModal } = await import('./modal')
+    Object.assign(pressed, { index, held: false })
+    const { showModal } = await freshModal()
     expect(await showModal({ title: '提示', content: 'x', showCancel })).toEqual({ confirm, cancel: !confirm })
     expect(openDialog.mock.lastCall?.[0].buttons).toEqual(buttons)
+  })
+
+  it('one dialog at a time: the same one asked again is the one showing, another closes it unanswered', async () => {
+    Object.assign(pressed, { index: 1, held: true })
+    openDialog.mockClear()
+    const { showModal } = await freshModal()
+    const offline = { title: '提示', content: '您当前处于无网络状态，请链接网络后操作', showCancel: false }
+    const first = showModal(offline)
+    const again = showModal(offline)
+    await vi.waitFor(() => expect(openDialog).toHaveBeenCalledTimes(1))
+    const other = showModal({ title: '删除地址', content: '是否确认操作？' })
+    expect(await first).toEqual({ confirm: false, cancel: true })
+    expect(await again).toEqual({ confirm: false, cancel: true })
+    expect(openDialog.mock.calls.map(([o]) => o.content)).toEqual([offline.content, '是否确认操作？'])
+    void other
   })
 })
 

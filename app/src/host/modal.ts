@@ -156,14 +156,25 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+// One dialog at a time, as Vant's own: the same dialog asked for again is the one showing (the offline warning
+// of two network events), another takes the place of the one showing, which closes unanswered.
+let shared: { key: string; dialog: import('./modalVant').OpenDialog } | undefined
+
 /** Resolves with `confirm` true when the confirm button was tapped (any other close, the back key too, cancels). */
 export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const confirmText = opts.confirmText ?? '确定'
   const buttons = opts.showCancel === false ? [confirmText] : [opts.cancelText ?? '取消', confirmText]
+  const key = JSON.stringify([opts.title ?? '', opts.content, buttons])
   let confirm = false
   try {
     const { openDialog } = await loadDialog()
-    confirm = (await openDialog({ title: opts.title, content: opts.content, buttons })) === buttons.length - 1
+    if (shared?.key !== key) {
+      shared?.dialog.close()
+      shared = { key, dialog: openDialog({ title: opts.title, content: opts.content, buttons }) }
+    }
+    const mine = shared
+    confirm = (await mine.dialog.answer) === buttons.length - 1
+    if (shared === mine) shared = undefined
   } catch {
     // the dialog code could not be fetched: nothing was confirmed
   }

@@ -25,13 +25,20 @@ export interface DialogOptions {
 /** -1: closed without a button */
 export type PressedButton = number
 
+export interface OpenDialog {
+  /** as the dialog closes (`whenGone`: once it has gone): the index of the button pressed, or -1 for any other close */
+  answer: Promise<PressedButton>
+  /** closes it without a button */
+  close(): void
+}
+
 let dialogs = 0
 
-/** Resolves as the dialog closes (`whenGone`: once it has gone): the index of the button pressed, or -1 for any other close. */
-export function openDialog(opts: DialogOptions): Promise<PressedButton> {
+export function openDialog(opts: DialogOptions): OpenDialog {
   const two = opts.buttons.length > 1
   const titleId = `tv-dialog-title-${++dialogs}`
-  return new Promise((resolve) => {
+  let closeNow: () => void = () => undefined
+  const answer = new Promise<PressedButton>((resolve) => {
     const show = ref(false)
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -81,5 +88,7 @@ export function openDialog(opts: DialogOptions): Promise<PressedButton> {
       element: () => host.querySelector<HTMLElement>('.van-dialog'),
       mandatory: () => !!opts.mandatory,
     })
+    closeNow = () => close(-1)
   })
+  return { answer, close: () => closeNow() }
 }

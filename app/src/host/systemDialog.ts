@@ -18,7 +18,7 @@ export interface SystemConfirmOptions {
 }
 
 export function showSystemConfirm(opts: SystemConfirmOptions): Promise<PressedButton> {
-  return openDialog({ ...opts, centred: true, whenGone: true })
+  return openDialog({ ...opts, centred: true, whenGone: true }).answer
 }
 
 /** One button; resolves once the alert is gone, however it went. */
