@@ -27,6 +27,7 @@ import { OPEN_RETURN_STATUSES } from './orderLife'
 import { CASH_PAYMENT_STATUS } from './orderPayments'
 import { ORDER_NOT_FOUND, paymentsOf } from './orders'
 import { isUniqueViolation, transact } from '../db/database'
+import { COUNTED_HISTORY, historyPageById, type PageStart } from '../db/historyPages'
 
 export const RECORD_NOT_FOUND = '记录不存在'
 export const ALREADY_APPLIED = '该订单已申请售后'
@@ -280,20 +281,24 @@ export interface ReturnListQuery {
   count: number
 }
 
-/** The member's applications, newest first, of one refund status or all. */
+/**
+ * One page of the member's applications, newest first, of one refund status or all: after the boundary id
+ * of the page before or at an offset through the same index, each with its order.
+ */
+export function returnPageQuery(db: Db, memberId: number, status: number | null, start: PageStart<number>, count: number) {
+  let query = recordQuery(db).where('a.member_id', '=', memberId)
+  if (status !== null) query = query.where('a.status', '=', status)
+  query = 'after' in start ? query.where('a.id', '<', start.after) : query.offset(start.offset)
+  return query.orderBy('a.id', 'desc').limit(count)
+}
+
+/** The member's applications, newest first, of one refund status or all; the total is the status counts'. */
 export async function returnList(db: Db, memberId: number, q: ReturnListQuery, publicOrigin: string): Promise<ReturnPage> {
   const status = q.status === undefined || q.status === null || q.status === ALL_RETURNS ? null : Number(q.status)
-  let query = db.selectFrom('return_applications').where('member_id', '=', memberId)
-  if (status !== null) query = query.where('status', '=', status)
-  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  let rows = recordQuery(db).where('a.member_id', '=', memberId)
-  if (status !== null) rows = rows.where('a.status', '=', status)
-  const page = await rows
-    .orderBy('a.id', 'desc')
-    .limit(q.count)
-    .offset((q.page - 1) * q.count)
-    .execute()
-  return { list: await toRecords(db, page, publicOrigin), totalCounts: Number(total) }
+  const { rows, total } = await historyPageById(db, COUNTED_HISTORY.returns, memberId, status, q, (start) =>
+    returnPageQuery(db, memberId, status, start, q.count),
+  )
+  return { list: await toRecords(db, rows, publicOrigin), totalCounts: total }
 }
 
 /** One of the member's own applications; an unknown id and another member's answer alike. */

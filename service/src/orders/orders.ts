@@ -34,6 +34,7 @@ import { orderSn } from './orderSn'
 import { ownAddress, postageCents } from './postage'
 import { holdRow, transact } from '../db/database'
 import { orGiveWay, pickDue } from '../db/dueRows'
+import { COUNTED_HISTORY, historyPageById, type PageStart } from '../db/historyPages'
 
 export interface OrderContext {
   db: Db
@@ -370,23 +371,28 @@ export function statusFilter(value: OrderListQuery['orderStatus']): number | nul
   return Number(value)
 }
 
-/** The member's orders, newest first, of one status or all. */
+/**
+ * One page of the member's orders, newest first, of one status or all: after the boundary id of the page
+ * before (the next page, read as page 1 is) or at an offset through the same index.
+ */
+export function orderPageQuery(db: Db, memberId: number, status: number | null, start: PageStart<number>, count: number) {
+  let query = db.selectFrom('orders').select(RECORD_COLUMNS).where('member_id', '=', memberId)
+  if (status !== null) query = query.where('status', '=', status)
+  query = 'after' in start ? query.where('id', '<', start.after) : query.offset(start.offset)
+  return query.orderBy('id', 'desc').limit(count)
+}
+
+/** The member's orders, newest first, of one status or all; the total is the status counts' (db/historyPages.ts). */
 export async function orderList(db: Db, memberId: number, q: OrderListQuery): Promise<OrderPage> {
   const status = statusFilter(q.orderStatus)
-  let query = db.selectFrom('orders').where('member_id', '=', memberId)
-  if (status !== null) query = query.where('status', '=', status)
-  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await query
-    .select(RECORD_COLUMNS)
-    .orderBy('id', 'desc')
-    .limit(q.count)
-    .offset((q.page - 1) * q.count)
-    .execute()
+  const { rows, total } = await historyPageById(db, COUNTED_HISTORY.orders, memberId, status, q, (start) =>
+    orderPageQuery(db, memberId, status, start, q.count),
+  )
   const payments = await paymentsOf(
     db,
     rows.map((r) => r.id),
   )
-  return { list: rows.map((r) => toRecord(r, payments.get(r.id) ?? [])), totalCounts: Number(total) }
+  return { list: rows.map((r) => toRecord(r, payments.get(r.id) ?? [])), totalCounts: total }
 }
 
 /**
