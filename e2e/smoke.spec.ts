@@ -58,19 +58,31 @@ test('the screen in the address is fetched beside the entry, compressed; the hom
   const entry = await page.locator('script[type="module"][src]').first().getAttribute('src')
   const entryName = entry!.replace(/^\.?\//, '/')
   const script = page.waitForResponse((r) => new URL(r.url()).pathname === entryName)
-  const scripts: string[] = []
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
-  })
   await page.goto('/?again')
   const reply = await script
   expect(reply.headers()['content-encoding']).toBe('br')
   await expect.poll(() => stackRoutes(page)).toEqual([FRAME])
-  // the home tab opens from what index.html names (one script, its preloads, one style sheet): no later chunk
-  const named = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')).map((el) =>
-      new URL(el.getAttribute('src') ?? el.getAttribute('href') ?? '', location.href).pathname,
-    ),
-  )
-  expect(scripts.filter((p) => !named.includes(p)), 'scripts fetched to show the home tab').toEqual([])
+  // the home tab opens from what index.html names (one script, its preloads, one style sheet): no other script
+  // starts before its largest paint, the first banner; the deferred work comes after it
+  await expect(page.locator('.tv-home img[loading="eager"]').first()).toBeVisible()
+  const { named, before, largest } = await page.evaluate(async () => {
+    const page = new DOMParser().parseFromString(await (await fetch(location.href)).text(), 'text/html')
+    const named = Array.from(page.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')).map(
+      (el) => new URL(el.getAttribute('src') ?? el.getAttribute('href') ?? '', location.href).pathname,
+    )
+    const eager = Array.from(document.querySelectorAll<HTMLImageElement>('.tv-home img[loading="eager"]'))
+    await Promise.all(eager.map((img) => img.decode().catch(() => undefined)))
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    const paint = await new Promise<PerformanceEntry & { url?: string }>((resolve) =>
+      new PerformanceObserver((list) => resolve(list.getEntries().at(-1)!)).observe({ type: 'largest-contentful-paint', buffered: true }),
+    )
+    const before = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < paint.startTime)
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => path.endsWith('.js'))
+    return { named, before, largest: paint.url ? new URL(paint.url).pathname : '' }
+  })
+  expect(largest, 'the largest paint').toMatch(/^\/media\/banner-/)
+  expect(before.filter((p) => !named.includes(p)), 'scripts started before the home tab was drawn').toEqual([])
 })

@@ -3,6 +3,7 @@ import App from './App.vue'
 import { installGlobals } from './globals'
 import { MAIN_ROUTE, screens } from './pages'
 import { loadFont, removeLaunchScreen, startApplication } from './host/application'
+import { firstScreenSetUp } from './host/idle'
 import { startNavigation } from './host/navigation'
 import './styles/base.css'
 // The looks of the button and the form field ride in the first screen's one style sheet: nearly every other
@@ -16,9 +17,16 @@ const vueApp = createApp(App)
 installGlobals(vueApp)
 vueApp.mount('#app')
 startApplication()
-void startNavigation({ screens, home: MAIN_ROUTE }).finally(() => {
-  removeLaunchScreen()
-  // The icon font is a file of its own, kept out of the first screen's way: fetch it a moment after that
-  // is up (its pictures come first), so the icons of the next screens show at once.
-  setTimeout(() => loadFont('vant-icon'), ICON_FONT_DELAY_MS)
-})
+// The first screen is set up in a task of its own: with the scripts' start-up before it, one task would hold
+// the main thread twice as long (a phone's first tap waits behind it).
+setTimeout(
+  () =>
+    void startNavigation({ screens, home: MAIN_ROUTE }).finally(() => {
+      removeLaunchScreen()
+      // what the first screen does not draw starts once it has drawn, in the main thread's idle moments
+      firstScreenSetUp()
+      // The icon font is a file of its own, kept out of the first screen's way: fetch it a moment after that
+      // is up (its pictures come first), so the icons of the next screens show at once.
+      setTimeout(() => loadFont('vant-icon'), ICON_FONT_DELAY_MS)
+    }),
+)

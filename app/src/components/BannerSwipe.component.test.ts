@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Swipe, type SwipeInstance } from 'vant'
+import { firstScreenSetUp } from '@/host/idle'
 import BannerSwipe from './BannerSwipe.vue'
 
 const PICTURES = ['/media/a.svg', '/media/b.svg', '/media/c.svg']
@@ -17,8 +18,9 @@ function open(props: Record<string, unknown> = {}, reducedMotion = false) {
   return wrapper
 }
 
-/** the moment after set-up when the turning code comes, and its arrival */
+/** the first screen drawn, the idle moment when the turning code comes, and its arrival */
 async function trackArrives(): Promise<void> {
+  firstScreenSetUp()
   await vi.advanceTimersByTimeAsync(1000)
   await vi.dynamicImportSettled()
   await flushPromises()

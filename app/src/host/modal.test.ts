@@ -34,13 +34,15 @@ beforeEach(() => {
 })
 
 describe('the dialog code', () => {
-  it('loads by itself a moment after start, so a dialog can show once the network is gone', async () => {
+  it('loads by itself once the first screen has drawn, so a dialog can show once the network is gone', async () => {
     vi.useFakeTimers()
     vi.resetModules()
     const loaded: string[] = []
     vi.doMock('./modalVant', () => (loaded.push('dialog'), { showDialog: vi.fn(), showConfirmDialog: vi.fn() }))
     await import('./modal')
+    await vi.advanceTimersByTimeAsync(5000)
     expect(loaded).toEqual([])
+    ;(await import('./idle')).firstScreenSetUp()
     await vi.advanceTimersByTimeAsync(1000)
     await vi.waitFor(() => expect(loaded).toEqual(['dialog']))
     vi.doUnmock('./modalVant')

@@ -5,15 +5,16 @@
 import { nextTick } from 'vue'
 import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
+import { whenIdle } from './idle'
 
 allowMultipleToast(false)
 
 type VantDialog = typeof import('./modalVant')
 
-// Vant's dialog code leaves the first screen's script: it loads a moment after the page has started (well
-// before a member could lose the network: the offline warning is a dialog), or at the first dialog. The
-// toast stays: the first screen's failures show one at once, in place of the loading indicator.
-export const DIALOG_LOAD_DELAY_MS = 1000
+// Vant's dialog code leaves the first screen's script: it is the first piece of work to load in an idle
+// moment after the first screen has drawn (well before a member could lose the network: the offline warning
+// is a dialog), or at the first dialog. The toast stays: the first screen's failures show one at once, in
+// place of the loading indicator.
 let loading: Promise<VantDialog> | undefined
 function loadDialog(): Promise<VantDialog> {
   loading ??= import('./modalVant').catch((e: unknown) => {
@@ -22,7 +23,7 @@ function loadDialog(): Promise<VantDialog> {
   })
   return loading
 }
-if (typeof window !== 'undefined') setTimeout(() => void loadDialog().catch(() => undefined), DIALOG_LOAD_DELAY_MS)
+if (typeof window !== 'undefined') whenIdle(loadDialog)
 
 /** Resolves once the dialog code is in. */
 export function dialogReady(): Promise<void> {

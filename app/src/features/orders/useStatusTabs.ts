@@ -1,13 +1,13 @@
 /**
  * The status tabs of the order lists, asked of the service. The orders tab owns them (the main frame asks
- * for them before the tab's list view has arrived); the list view resets itself on each answer.
+ * for them as it switches to the tab); the list view resets itself on each answer.
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { StatusTab } from '@contract/orders'
 import { latestReply } from '@/utils/latestReply'
 
-// The order operations come with the request: the main frame loads this module, and the first screen's
-// script should not carry every order operation with it.
+// The order operations come with the request: the orders tab's code, which loads this module, should not
+// carry every order operation with it.
 const orderApi = () => import('@/api/order')
 
 export interface StatusTabs {

@@ -56,19 +56,9 @@ function catalogue(totals: Record<string, number>) {
 let service: ReturnType<typeof scriptedService>
 let wrapper: VueWrapper
 
-async function open({ waitForView = true } = {}): Promise<void> {
+async function open(): Promise<void> {
   wrapper = await openHost([screen('/pages/index/corvel', cvShop), standIn('/pages/shop/productdetails')])
   phoneHeight(wrapper)
-  // the tab's view is a chunk of its own, set up a moment after the frame
-  if (waitForView) {
-    await vi.advanceTimersByTimeAsync(1500)
-    await viewIn()
-  }
-}
-
-async function viewIn(): Promise<void> {
-  await import('@/features/storefront/ShopView.vue')
-  await settle()
 }
 
 /** what the main frame does when it switches to the tab */
@@ -78,30 +68,6 @@ async function switchTo(): Promise<void> {
 }
 
 const entries = () => wrapper.findAll('.tv-shop__entry')
-
-describe('the view, a chunk of its own', () => {
-  it('the view is not set up (nor fetched) with the frame: it waits a moment, so the home tab loads first', async () => {
-    await open({ waitForView: false })
-    await vi.advanceTimersByTimeAsync(1000)
-    await settle()
-    expect(wrapper.find('.tv-shop').exists()).toBe(false)
-    await vi.advanceTimersByTimeAsync(500)
-    await viewIn()
-    expect(wrapper.find('.tv-shop').exists()).toBe(true)
-    expect(service.calls).toEqual([])
-  })
-
-  it('a switch to the tab before the view is in asks for the categories once it is', async () => {
-    service.always(CATEGORIES, ok(MENU))
-    service.always(GOODS, catalogue({ 11: 3 }))
-    await open({ waitForView: false })
-    expect(wrapper.find('.tv-shop').exists()).toBe(false)
-    ;(stack[0].vm as CvShopApi).getgoodscategory()
-    await viewIn()
-    expect(service.calls.map((c) => c.path)).toEqual([CATEGORIES, GOODS])
-    expect(entries().map((e) => e.text())).toEqual(['水果', '数码'])
-  })
-})
 const selected = () => wrapper.findAll('.tv-shop__entry--on').map((e) => e.text())
 const cards = () => wrapper.findAll('.tv-goods-card')
 const pagesAsked = () => service.to(GOODS).map((c) => [c.body.catId, c.body.page, c.body.count])

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { firstScreenSetUp } from '@/host/idle'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { mountBench, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import corvel from './corvel.vue'
@@ -22,12 +23,19 @@ let seen = 0
 const loads = () => service.calls.slice(seen).map((c) => LOADS[c.path] ?? c.path)
 const forget = () => (seen = service.calls.length)
 
-async function open(url = MAIN) {
-  await bench.open(url, { alone: true })
-  // the category tab's view is a chunk of its own, set up a moment after the frame: let it arrive
-  await vi.advanceTimersByTimeAsync(1500)
-  await import('@/features/storefront/ShopView.vue')
+/** The first screen drawn: the other tabs' code comes in the idle moments after it, one piece at a time. */
+async function tabsArrive(): Promise<void> {
+  firstScreenSetUp()
+  for (let i = 0; i < 8; i++) {
+    await vi.advanceTimersByTimeAsync(100)
+    await vi.dynamicImportSettled()
+  }
   await settle()
+}
+
+async function open(url = MAIN, { drawn = true } = {}) {
+  await bench.open(url, { alone: true })
+  if (drawn) await tabsArrive()
 }
 
 const tab = (label: string) => bench.wrapper.findAll('.tv-tabbar__item').find((b) => b.text() === label)!
@@ -44,6 +52,41 @@ afterEach(() => {
   bench.unmount()
   vi.useRealTimers()
   vi.unstubAllGlobals()
+})
+
+const shown = (selector: string) => bench.wrapper.findAll(selector).filter((w) => w.isVisible())
+const topBars = () => shown('.tv-topbar').map((b) => b.text())
+
+// First in the file: until here no tab's code has been fetched.
+describe('the other tabs, code of their own', () => {
+  it('are not created with the frame; one switched to before its code is in shows its top bar at once and loads once the code has come', async () => {
+    await open(MAIN, { drawn: false })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([bench.wrapper.findAll('.tv-tab').length, bench.wrapper.find('.tv-me').exists()]).toEqual([0, false])
+    forget()
+    await tab('分类').trigger('click')
+    expect([topBars(), loads()]).toEqual([['商品分类'], []])
+    await vi.dynamicImportSettled()
+    await settle()
+    expect([topBars(), loads(), shown('.tv-shop').length]).toEqual([['商品分类'], ['category'], 1])
+    await tab('订单').trigger('click')
+    expect(topBars()).toEqual(['订单'])
+    await vi.dynamicImportSettled()
+    await settle()
+    expect([topBars(), loads()]).toEqual([['订单'], ['category', 'status']])
+  })
+
+  it('once the first screen has drawn, their code comes by itself; a switch then creates the tab at once', async () => {
+    await open(MAIN, { drawn: false })
+    await tabsArrive()
+    expect(bench.wrapper.findAll('.tv-tab')).toHaveLength(0)
+    forget()
+    await tab('我的').trigger('click')
+    expect(shown('.tv-me')).toHaveLength(1)
+    // the member's operations module comes with the tab's first request
+    await vi.dynamicImportSettled()
+    expect(loads()).toEqual(['userinfo'])
+  })
 })
 
 describe('main frame', () => {
