@@ -165,6 +165,20 @@ describe('a popup of ours', () => {
     expect(routes()).toEqual([A, B])
   })
 
+  it('an address typed while it is open opens its screen on top; the popup waits under it, drawn again with its screen', async () => {
+    await onSheetScreen()
+    await openSheet()
+    history.pushState(null, '', '#' + A + '?typed=1')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await settle()
+    expect(routes()).toEqual([A, B, A])
+    expect(sheet().style.display).toBe('none')
+    expect(document.querySelector('[inert]')).toBeNull()
+    await back()
+    expect(routes()).toEqual([A, B])
+    expect([sheetShown.value, sheet().style.display]).toEqual([true, ''])
+  })
+
   it('a popup opened from another: the back key and Escape close the newest first, each focus returning inside the one below', async () => {
     await onSheetScreen()
     await openSheet()

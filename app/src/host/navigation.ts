@@ -373,6 +373,20 @@ async function onPopState(ev: PopStateEvent): Promise<void> {
     return
   }
   const st = isOurs(ev.state) ? ev.state : null
+  if (!st) {
+    // the member typed an address or followed a "#/pages/…" link: open it on top, over any layer (as a
+    // control in a popup opens a screen); an address of no new route is a step back like any other
+    const url = location.hash.slice(1)
+    const t = top()
+    if (isRoute(parseUrl(url).route) && (!t || t.url !== url)) {
+      await enqueue(async () => {
+        const entry = await createEntry(url)
+        pushEntry(entry)
+        historyReplace()
+      })
+      return
+    }
+  }
   const depth = stack.length - 1
   const current = st?.tavoro === launch
   if (current && st.depth > depth) {
@@ -397,16 +411,7 @@ async function onPopState(ev: PopStateEvent): Promise<void> {
     return
   }
   if (!st) {
-    // the member typed an address or followed a "#/pages/…" link: open it on top
-    const url = location.hash.slice(1)
-    const t = top()
-    if (isRoute(parseUrl(url).route) && (!t || t.url !== url)) {
-      await enqueue(async () => {
-        const entry = await createEntry(url)
-        pushEntry(entry)
-        historyReplace()
-      })
-    } else historyReplace()
+    historyReplace()
     return
   }
   if (!current) {
