@@ -1,15 +1,50 @@
 import type { APIRequestContext, Page } from '@playwright/test'
+import { SMS_SCENE } from '../contract/account.constants'
+import type { CurrencyChoice } from '../contract/assets'
+import { BILL_TYPE } from '../contract/assets.constants'
 import type { Db } from '../service/src/db/database'
+import { postEntries } from '../service/src/assets/ledger'
 import { authOf, buyer, unpaidOrder } from './aftersaleFixtures'
-import { addMemberWithSession, expect, recordApiRequests, test, topRoute, topScreen, useSession, type MemberSession } from './fixtures'
+import { addMemberWithSession, callAs, expect, recordApiRequests, smsCode, test, topRoute, topScreen, useSession, type MemberSession } from './fixtures'
 
 const LIST = '/pages/address/address'
 const EDIT = '/pages/address/newaddress'
 const PROFILE = '/pages/my/myinformation'
 const ORDER = '/pages/order/orderdetails'
+const TRANSFER = '/pages/my/integralOut'
+const RESULT = '/pages/setup/poup'
 const PAY_PASSWORD = '135790'
 
 const inert = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => el.closest('[inert]') !== null)
+
+interface TopChange {
+  route: string
+  /** the toasts and loading indicators showing two frames after the screen became the top one */
+  toasts: string[]
+}
+
+/** Notes, from the next document on, what shows two frames after each change of the top screen. */
+async function recordTopChanges(page: Page): Promise<() => Promise<TopChange[]>> {
+  await page.addInitScript(() => {
+    const log: TopChange[] = []
+    Object.defineProperty(window, '__topChanges', { value: log })
+    let last = ''
+    new MutationObserver(() => {
+      const route = document.querySelector('[data-top="true"]')?.getAttribute('data-route') ?? ''
+      if (route === last) return
+      last = route
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          const toasts = Array.from(document.querySelectorAll('.van-toast'))
+            .filter((t) => t.checkVisibility())
+            .map((t) => t.textContent?.trim() ?? '')
+          log.push({ route, toasts })
+        }),
+      )
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-top'], childList: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __topChanges: TopChange[] }).__topChanges)
+}
 
 /** The phone's back key: a step back in the page's history. */
 async function pressBack(page: Page): Promise<void> {
@@ -137,25 +172,8 @@ test('a payment with points and 微信: the pay dialog and the loading indicator
 })
 
 test('a toast of a screen does not stay over the screen the back key returns to', async ({ page, serviceDb }) => {
-  const member = await addMemberWithSession(serviceDb)
-  await useSession(page, member)
-  // what shows two frames after each change of the top screen
-  await page.addInitScript(() => {
-    const log: { route: string; toasts: string[] }[] = []
-    Object.defineProperty(window, '__topChanges', { value: log })
-    let last = ''
-    new MutationObserver(() => {
-      const route = document.querySelector('[data-top="true"]')?.getAttribute('data-route') ?? ''
-      if (route === last) return
-      last = route
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          const toasts = Array.from(document.querySelectorAll('.van-toast')).filter((t) => t.checkVisibility()).map((t) => t.textContent?.trim() ?? '')
-          log.push({ route, toasts })
-        }),
-      )
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-top'], childList: true })
-  })
+  await useSession(page, await addMemberWithSession(serviceDb))
+  const changes = await recordTopChanges(page)
   await page.goto(`/#${LIST}`)
   await topScreen(page).getByRole('button', { name: '添加地址' }).click()
   await expect.poll(() => topRoute(page)).toBe(EDIT)
@@ -163,8 +181,39 @@ test('a toast of a screen does not stay over the screen the back key returns to'
   await expect(page.locator('.van-toast')).toHaveText('请输入姓名！')
 
   await pressBack(page)
-  await expect.poll(() => topRoute(page)).toBe(LIST)
-  const changes = () => page.evaluate(() => (window as unknown as { __topChanges: { route: string; toasts: string[] }[] }).__topChanges)
   await expect.poll(async () => (await changes()).at(-1)?.route).toBe(LIST)
+  expect((await changes()).at(-1)?.toasts).toEqual([])
+})
+
+test('a transfer ends on its result page without its loading indicator fading over it', async ({ page, request, serviceDb }) => {
+  const member = await buyer(serviceDb, PAY_PASSWORD)
+  const auth = authOf(member)
+  const [currency] = await callAs<CurrencyChoice[]>(request, '/api/currencies.list', auth, { type: 2 })
+  await serviceDb.transaction().execute((trx) =>
+    postEntries(trx, { memberId: member.memberId, kind: 'grant', now: Date.now() }, [
+      { memberId: member.memberId, currencyId: Number(currency.id), amount: 10_000, typeId: BILL_TYPE.grant, remark: '测试发放' },
+    ]),
+  )
+  const receiver = await addMemberWithSession(serviceDb)
+  await useSession(page, member)
+  // the login record the asset screens read the member's number from
+  await page.addInitScript((mobile) => localStorage.setItem('tavoro:user', JSON.stringify({ mobile })), member.mobile)
+  const changes = await recordTopChanges(page)
+  await page.goto(`/#${TRANSFER}`)
+  await expect.poll(() => topRoute(page)).toBe(TRANSFER)
+  const screen = topScreen(page)
+  await screen.getByPlaceholder('请输入转入账号信息').fill(receiver.mobile)
+  await screen.getByPlaceholder('请选择积分类型').click()
+  await page.getByRole('dialog', { name: '选择积分类型' }).getByRole('button', { name: currency.name, exact: true }).click()
+  await screen.getByPlaceholder(/^剩余/).fill('1')
+  await screen.getByRole('button', { name: '获取验证码' }).click()
+  await expect(screen.getByRole('button', { name: /s 后重发$/ })).toBeVisible()
+  await screen.getByPlaceholder('请输入验证码').fill(await smsCode(request, member.mobile, SMS_SCENE.transfer))
+  await screen.getByRole('button', { name: '下一步' }).click()
+  const dialog = page.getByRole('dialog', { name: '请输入支付密码' })
+  await dialog.locator('.tv-code-input__field').fill(PAY_PASSWORD)
+  await dialog.getByRole('button', { name: '确定', exact: true }).click()
+
+  await expect.poll(async () => (await changes()).at(-1)?.route).toBe(RESULT)
   expect((await changes()).at(-1)?.toasts).toEqual([])
 })
