@@ -5,9 +5,11 @@ import { withService } from '../service/testing/launcher'
 import { atLeast, findCatalogue, median } from './service'
 
 export const MIN_SCORE = 90
-export const MAX_LCP_MS = 1800
-export const MAX_TBT_MS = 100
-export const MAX_CLS = 0.02
+/** the home tab's and a product's largest paint: the median of the runs */
+export const MAX_LCP_MS = 1500
+export const MAX_TBT_MS = 50
+/** nothing may move: a shift of any size fails */
+export const MAX_CLS = 0
 /** a repeat visit, the shell served by the service worker */
 export const MAX_REPEAT_LCP_MS = 1000
 /** ms given to the service worker to keep the shell after the visit that installs it */
