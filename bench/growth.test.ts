@@ -8,7 +8,7 @@ import { checkLedger } from '../service/src/assets/ledger'
 import { openDatabase, type Db } from '../service/src/db/database'
 import { orderList } from '../service/src/orders/orders'
 import { growthChecks, MAX_HTTP_GROWTH, MAX_PAGE_MS, type DatabaseFigures, type ListFigures } from './growth'
-import { BILL_FILTERS, completedOrders, filteredBills, OTHER_MEMBERS, writeHistory } from './growthHistory'
+import { BILL_FILTERS, completedOrders, filteredBills, memberBill, otherBill, OTHER_MEMBERS, writeHistory } from './growthHistory'
 
 describe('the built history', () => {
   let dir: string | undefined
@@ -29,6 +29,12 @@ describe('the built history', () => {
     const h = await writeHistory(db, { bills, orders })
 
     expect(await checkLedger(db)).toEqual([])
+    // the positions written with the rows are the ones the rebuild after them makes: it had nothing to change
+    const positions = ['seq', 'type_seq', 'flow', 'flow_seq'] as const
+    const written = await db.selectFrom('bills').select(['id', ...positions]).orderBy('id').execute()
+    const firstId = written[0].id
+    const made = written.map((_, i) => (i % 2 === 0 ? memberBill(i >> 1, h.memberId, firstId, 0, 0) : otherBill(i >> 1, h.otherIds, firstId, 0, 0)))
+    expect(written).toEqual(made.map((b) => ({ id: b.id, seq: b.seq, type_seq: b.type_seq, flow: b.flow, flow_seq: b.flow_seq })))
     const mine = await db.selectFrom('bills').select('id').where('member_id', '=', h.memberId).orderBy('id').execute()
     expect(mine).toHaveLength(bills)
     // another member's bill after each of the member's, so an index without the member meets them

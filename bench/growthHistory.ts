@@ -4,12 +4,15 @@
  * statements in a few transactions on SQLite, arrays unnested by the server on PostgreSQL). Every row is
  * a function of its place in the history, so the ledger's invariants hold (each balance's bills chain,
  * the last is the balance's head) without reading anything back, and the figures of a page are known
- * before it is asked for.
+ * before it is asked for. Rows written around the ledger and the orders' own code get what those keep beside
+ * their rows from `rebuildHistoryIndexes` afterwards, as any bulk load does.
  */
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import { BILL_TYPE, CURRENCY, FLOW_TYPE } from '../contract/assets.constants'
 import { ORDER_STATUS } from '../contract/orders.constants'
 import { dialectOf, sqliteOf, type Db } from '../service/src/db/database'
+import { rebuildHistoryIndexes } from '../service/src/db/historyIndexes'
+import { dropBillPositionIndexes } from '../service/src/db/migrations/017_history_pages'
 import type { BillsTable } from '../service/src/db/schema.assets'
 
 /** Members whose rows lie between the member's, one of theirs after each of the member's (an even number: see `otherBill`). */
@@ -25,7 +28,16 @@ const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
 
 /** One bill as the ledger writes it (amounts in hundredths), its id chosen here. */
-export type BillRow = Insertable<BillsTable> & { id: number; remark: string }
+export type BillRow = Insertable<BillsTable> & { id: number; remark: string } & Positions
+
+/** A bill's positions in the lists it is paged in (migration 017): of its balance, its record type, its direction. */
+interface Positions {
+  seq: number
+  type_seq: number
+  /** 1 an increase, 2 a decrease */
+  flow: number
+  flow_seq: number
+}
 
 export interface History {
   memberId: number
@@ -69,11 +81,13 @@ export function memberBill(k: number, memberId: number, firstId: number, firstOp
   const j = k >> 1
   const treasure = k % 2 === 0
   const round = treasure ? TREASURE_ROUND : CONTRIBUTION_ROUND
+  const rounds = Math.floor(j / round.length)
   const step = round[j % round.length]
+  const flow = step.amount > 0 ? 1 : 2
+  const sameFlow = (steps: readonly { amount: number }[]) => steps.filter((s) => (s.amount > 0 ? 1 : 2) === flow).length
   // what a whole round adds, times the rounds before, plus this round so far
-  const perRound = round.reduce((n, s) => n + s.amount, 0)
-  let balance = perRound * Math.floor(j / round.length)
-  for (let i = 0; i <= j % round.length; i++) balance += round[i].amount
+  const thisRound = round.slice(0, (j % round.length) + 1)
+  const balance = rounds * round.reduce((n, s) => n + s.amount, 0) + thisRound.reduce((n, s) => n + s.amount, 0)
   const id = firstId + 2 * k
   return {
     id,
@@ -86,6 +100,11 @@ export function memberBill(k: number, memberId: number, firstId: number, firstOp
     operation_id: firstOperation + k,
     remark: step.remark,
     created_at: start + k * MINUTE,
+    // each type once a round
+    seq: j + 1,
+    type_seq: rounds + 1,
+    flow,
+    flow_seq: rounds * sameFlow(round) + sameFlow(thisRound),
   }
 }
 
@@ -107,6 +126,10 @@ export function otherBill(k: number, otherIds: readonly number[], firstId: numbe
     operation_id: firstOperation + k,
     remark: '秘宝积分来自 137****0000',
     created_at: start + k * MINUTE + 1,
+    seq: n + 1,
+    type_seq: n + 1,
+    flow: 1,
+    flow_seq: n + 1,
   }
 }
 
@@ -127,6 +150,7 @@ type Column = readonly [name: string, type: 'bigint' | 'text']
 const BILL_COLUMNS: readonly Column[] = [
   ['id', 'bigint'], ['member_id', 'bigint'], ['currency_id', 'bigint'], ['type_id', 'bigint'], ['amount', 'bigint'], ['balance', 'bigint'],
   ['previous_bill_id', 'bigint'], ['operation_id', 'bigint'], ['remark', 'text'], ['created_at', 'bigint'],
+  ['seq', 'bigint'], ['type_seq', 'bigint'], ['flow', 'bigint'], ['flow_seq', 'bigint'],
 ]
 const OPERATION_COLUMNS: readonly Column[] = [['id', 'bigint'], ['member_id', 'bigint'], ['kind', 'text'], ['created_at', 'bigint']]
 const ORDER_COLUMNS: readonly Column[] = [
@@ -149,9 +173,22 @@ type Row = object
 
 /** PostgreSQL: statements written at once (the connections of the database the bench fills). */
 const STATEMENTS_IN_FLIGHT = 4
+/**
+ * Orders in small statements one after another: each order's insert updates its member's count row
+ * (history_counts, a trigger), and on PostgreSQL a row updated thousands of times in one transaction, or by
+ * several at once, is far slower to update again (100k orders took 85 s in batches of 20,000, 12 s in these).
+ */
+const ORDER_WRITES = { batch: 1_000, inFlight: 1 }
 
 /** Writes `count` rows made by `row(i)` into the table, in batches. */
-async function writeRows(db: Db, table: string, columns: readonly Column[], count: number, row: (i: number) => Row): Promise<void> {
+async function writeRows(
+  db: Db,
+  table: string,
+  columns: readonly Column[],
+  count: number,
+  row: (i: number) => Row,
+  { batch: size = BATCH, inFlight: most = STATEMENTS_IN_FLIGHT } = {},
+): Promise<void> {
   const sqlite = sqliteOf(db)
   if (sqlite) {
     const names = columns.map(([n]) => n)
@@ -159,14 +196,14 @@ async function writeRows(db: Db, table: string, columns: readonly Column[], coun
     const batch = sqlite.transaction((from: number, to: number) => {
       for (let i = from; i < to; i++) insert.run(row(i))
     })
-    for (let from = 0; from < count; from += BATCH) batch(from, Math.min(count, from + BATCH))
+    for (let from = 0; from < count; from += size) batch(from, Math.min(count, from + size))
     return
   }
   // a few statements in flight, each on a connection of its own: the server writes one batch while the next is made here
   const inFlight = new Set<Promise<unknown>>()
   const names = sql.join(columns.map(([n]) => sql.ref(n)))
-  for (let from = 0; from < count; from += BATCH) {
-    const to = Math.min(count, from + BATCH)
+  for (let from = 0; from < count; from += size) {
+    const to = Math.min(count, from + size)
     const arrays = columns.map(() => [] as unknown[])
     for (let i = from; i < to; i++) {
       const r = row(i) as Record<string, unknown>
@@ -176,7 +213,7 @@ async function writeRows(db: Db, table: string, columns: readonly Column[], coun
     const written = sql`insert into ${sql.table(table)} (${names}) select * from unnest(${unnested})`.execute(db)
     inFlight.add(written)
     void written.finally(() => inFlight.delete(written)).catch(() => undefined)
-    if (inFlight.size >= STATEMENTS_IN_FLIGHT) await Promise.race(inFlight)
+    if (inFlight.size >= most) await Promise.race(inFlight)
   }
   await Promise.all(inFlight)
 }
@@ -226,6 +263,8 @@ async function addBills(db: Db, memberId: number, otherIds: number[], bills: num
   const firstId = await nextId(db, 'bills')
   const firstOperation = await nextId(db, 'operations')
   const start = now - (bills + 1) * MINUTE
+  // the rebuild after the rows makes the position indexes anew: kept up row by row here, they would only cost the writes
+  await dropBillPositionIndexes(db as Kysely<unknown>)
   await writeRows(db, 'operations', OPERATION_COLUMNS, bills, (k) => ({
     id: firstOperation + k, member_id: memberId, kind: 'transfer', created_at: start + k * MINUTE,
   }))
@@ -233,14 +272,20 @@ async function addBills(db: Db, memberId: number, otherIds: number[], bills: num
     const k = i >> 1
     return i % 2 === 0 ? memberBill(k, memberId, firstId, firstOperation, start) : otherBill(k, otherIds, firstId, firstOperation, start)
   })
-  // each balance's head: the last bill of its chain
-  const heads = new Map<string, BillRow>()
+  // each balance's head (the last bill of its chain) and its counts: the newest positions
+  const heads = new Map<string, { member_id: number; currency_id: number; balance: number; last_bill_id: number; bill_count: number; increase_count: number; decrease_count: number }>()
   for (let k = Math.max(0, bills - 2 * OTHER_MEMBERS); k < bills; k++) {
     for (const b of [memberBill(k, memberId, firstId, firstOperation, start), otherBill(k, otherIds, firstId, firstOperation, start)]) {
-      heads.set(`${b.member_id}:${b.currency_id}`, b)
+      const key = `${b.member_id}:${b.currency_id}`
+      const before = heads.get(key)
+      heads.set(key, {
+        member_id: b.member_id, currency_id: b.currency_id, balance: b.balance, last_bill_id: b.id, bill_count: b.seq,
+        increase_count: b.flow === 1 ? b.flow_seq : (before?.increase_count ?? 0),
+        decrease_count: b.flow === 2 ? b.flow_seq : (before?.decrease_count ?? 0),
+      })
     }
   }
-  const balances = [...heads.values()].map((b) => ({ member_id: b.member_id, currency_id: b.currency_id, balance: b.balance, last_bill_id: b.id }))
+  const balances = [...heads.values()]
   await db.insertInto('balances').values(balances).execute()
 }
 
@@ -266,7 +311,7 @@ async function addOrders(db: Db, memberId: number, otherIds: number[], goodsIds:
       shipped_at: completed ? at + DAY : null, confirmed_at: completed ? at + 3 * DAY : null,
       delivery_name: completed ? '顺丰速运' : '', delivery_num: completed ? `SF${String(id).padStart(12, '0')}` : '',
     }
-  })
+  }, ORDER_WRITES)
   await writeRows(db, 'order_payments', ORDER_PAYMENT_COLUMNS, 4 * orders, (i) => {
     const points = i % 2 === 0
     return {
@@ -286,6 +331,8 @@ export async function writeHistory(db: Db, { bills, orders }: { bills: number; o
   const { categoryId, goodsIds } = await addGoods(db, now)
   await addBills(db, memberId, otherIds, bills, now)
   await addOrders(db, memberId, otherIds, goodsIds, orders, now)
+  // the bills' positions and the balances' counts, which the ledger writes with each bill
+  await rebuildHistoryIndexes(db)
   await settleSequences(db)
   return { memberId, mobile, otherIds, categoryId, bills, orders }
 }
