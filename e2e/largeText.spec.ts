@@ -332,7 +332,7 @@ test.describe('at the member text size', () => {
   test.describe('in landscape', () => {
     test.use({ viewport: { width: 844, height: 390 } })
 
-    test("the orders' tab strip keeps its size and its bar stays under the label; a short list's grey reaches the tab bar", async ({ page }) => {
+    test("the orders' tab strip keeps its size and its bar stays under the label; an empty list's grey reaches the bottom", async ({ page }) => {
       await useSession(page, session)
       await open(page, { name: 'orders', address: FRAME, tab: '订单', ready: '.tv-order-card' })
       const strip = topScreen(page).locator('.tv-orders__tabs')
@@ -350,6 +350,11 @@ test.describe('at the member text size', () => {
       await open(page, { name: 'no orders', address: FRAME, tab: '订单', ready: '.tv-paged-list__empty' })
       const [grey, tabBar] = await Promise.all([topScreen(page).locator('.tv-orders').boundingBox(), topScreen(page).locator('.tv-tabbar').boundingBox()])
       expect(grey!.y + grey!.height, 'the list reaches the tab bar').toBeGreaterThanOrEqual(tabBar!.y - 1)
+
+      // and on a screen whose content lies under the screen's pull-down refresh: down to the bottom of the screen
+      await open(page, { name: 'data rights', address: '/pages/dataRight/circulate', ready: '.tv-circulate__empty' })
+      const records = await topScreen(page).locator('.tv-circulate').boundingBox()
+      expect(records!.y + records!.height, 'the records reach the bottom').toBeGreaterThanOrEqual(page.viewportSize()!.height - 1)
     })
   })
 })

@@ -131,7 +131,7 @@ describe('system title bar', () => {
     await flushPromises()
     const button = top().find('.tv-titlebar__button')
     expect(button.text()).toBe('贡献明细')
-    expect(button.attributes('style')).toContain('min-width: 5rem')
+    expect(button.attributes('style')).toContain('min-width: 80px')
     await button.trigger('click')
     expect(events).toEqual(['tap:贡献明细'])
   })
