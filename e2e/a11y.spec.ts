@@ -307,6 +307,8 @@ const tab = (page: Page, name: string) => topScreen(page).locator('.tv-tabbar').
 // Each audit signs the demo member in once and goes through its screens or popups in one page; the screens are
 // split in two halves so that the audits run beside each other, each in a worker of its own.
 test.describe.configure({ timeout: 90_000 })
+// the audits place orders, set the pay password and ask for SMS codes as the demo member
+test.use({ demoOfItsOwn: true })
 
 test('the registry read from its source names the screens', () => {
   // every route entry of the file was read, none lost to the pattern

@@ -82,7 +82,8 @@ async function toMeTab(page: Page, member: RegisteredMember): Promise<void> {
 }
 
 async function openEntry(page: Page, label: string, route: string): Promise<void> {
-  await topScreen(page).locator('.tv-me__entry', { hasText: label }).first().click()
+  // by its whole label: "数权" is also the end of "转入数权"
+  await topScreen(page).getByRole('button', { name: label, exact: true }).click()
   await expect.poll(() => topRoute(page)).toBe(route)
 }
 

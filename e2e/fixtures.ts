@@ -44,13 +44,17 @@ async function startService(): Promise<RunningService> {
 }
 
 type TestFixtures = { serviceLog: void; cspViolations: void }
-type WorkerFixtures = { service: RunningService; serviceURL: string; serviceDb: Db }
+type WorkerFixtures = { service: RunningService; serviceURL: string; serviceDb: Db; demoOfItsOwn: boolean }
 
 /**
  * One service per worker: tests in a worker share its database, so a test creates what it needs
  * (its own member, its own order) instead of expecting an untouched seed.
  */
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // A file that changes the demo members' records (orders, pay password, SMS codes) sets this with
+  // `test.use({ demoOfItsOwn: true })`: a worker option of its own gives its tests workers, and so
+  // services and demo members, of their own, while the flows that read the demo member's records share theirs.
+  demoOfItsOwn: [false, { scope: 'worker', option: true }],
   service: [
     // Playwright reads the fixture's dependencies from this destructuring, so it must stay.
     // eslint-disable-next-line no-empty-pattern
