@@ -159,9 +159,16 @@ describe('the card screen', () => {
   it('loads the card on showing, masked; the eye reveals name and number, hides them again, and never opens the popup', async () => {
     await openCard()
     expect(log.slice(0, 2)).toEqual(['loading:加载中...', 'hideLoading'])
-    expect([holder(), number(), eye().attributes('aria-label')]).toEqual(['张**', '622************3445', '显示卡号'])
+    // pressed as the password fields' eye is: while what it guards is shown
+    expect([holder(), number(), eye().attributes('aria-label'), eye().attributes('aria-pressed')]).toEqual(['张**', '622************3445', '显示卡号', 'false'])
     await eye().trigger('click')
-    expect([holder(), number(), eye().attributes('aria-label'), popupOpen()]).toEqual(['张三丰', '6222020200112233445', '隐藏卡号', false])
+    expect([holder(), number(), eye().attributes('aria-label'), eye().attributes('aria-pressed'), popupOpen()]).toEqual([
+      '张三丰',
+      '6222020200112233445',
+      '隐藏卡号',
+      'true',
+      false,
+    ])
     await eye().trigger('click')
     expect(number()).toBe('622************3445')
   })
