@@ -6,6 +6,7 @@ import { nextTick } from 'vue'
 import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import { whenIdle } from './idle'
+import { handLeavingToasts } from './navigation'
 
 allowMultipleToast(false)
 
@@ -144,6 +145,8 @@ export function closeShownUpTo(mark: number): void {
     }
   })
 }
+
+handLeavingToasts({ mark: modalMark, closeUpTo: closeShownUpTo, closeAll })
 
 export function isLoadingShown(): boolean {
   return slot === 'loading'

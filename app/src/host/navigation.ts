@@ -3,7 +3,6 @@
  * life events, and the browser address and back button kept in step with the stack.
  */
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { closeAll, closeShownUpTo, modalMark } from './modal'
 
 export interface TitleButton {
   text: string
@@ -420,12 +419,31 @@ async function onPopState(ev: PopStateEvent): Promise<void> {
     return
   }
   if (st.depth < depth) {
-    const mark = modalMark()
+    const mark = toasts.mark()
     await enqueue(async () => {
       popEntries(depth - st.depth)
-      closeShownUpTo(mark)
+      toasts.closeUpTo(mark)
     })
   }
+}
+
+// ---- the toasts of the screen left ---------------------------------------------------------------
+
+/** What a navigation does with the toasts and loading indicator of the screen it leaves. */
+export interface LeavingToasts {
+  /** where the count of shown toasts stands now */
+  mark(): number
+  /** closes the one shown up to the mark */
+  closeUpTo(mark: number): void
+  closeAll(): void
+}
+
+// the modal interface hands its own in when it loads (it imports this module, not the other way round:
+// its dialogs are layers, which keep their history entries here); before that there is no toast to close
+let toasts: LeavingToasts = { mark: () => 0, closeUpTo: () => undefined, closeAll: () => undefined }
+
+export function handLeavingToasts(handler: LeavingToasts): void {
+  toasts = handler
 }
 
 // ---- stack operations ------------------------------------------------------------------------
@@ -467,24 +485,24 @@ function popEntries(n: number): number {
 // goes with it; one shown after the request (a success told as the screen closes) is for the next screen.
 
 export function navigateTo(opts: { url: string }): Promise<void> {
-  const mark = modalMark()
+  const mark = toasts.mark()
   return enqueue(async () => {
     const entry = await createEntry(opts.url)
     pushEntry(entry)
-    closeShownUpTo(mark)
+    toasts.closeUpTo(mark)
     historyPush()
   })
 }
 
 export function redirectTo(opts: { url: string }): Promise<void> {
-  const mark = modalMark()
+  const mark = toasts.mark()
   return enqueue(async () => {
     const entry = await createEntry(opts.url)
     const old = stack.pop()
     // the entries of the old screen's layers go first, so the new screen takes the old one's entry
     const layerEntries = old ? unloadAll([old]) : 0
     pushEntry(entry)
-    closeShownUpTo(mark)
+    toasts.closeUpTo(mark)
     historyBack(layerEntries)
     historyReplace()
   })
@@ -495,7 +513,7 @@ export function reLaunch(opts: { url: string }): Promise<void> {
     const entry = await createEntry(opts.url)
     unloadAll(stack.splice(0).reverse())
     // no loading indicator or toast of the closed screens may stay over the new one
-    closeAll()
+    toasts.closeAll()
     newLaunch()
     pushEntry(entry)
     // layers over the whole application (a dialog that must be answered) stay, with entries of the new launch
@@ -510,12 +528,12 @@ export function switchTab(opts: { url: string }): Promise<void> {
 }
 
 export function navigateBack(opts: { delta?: number } = {}): void {
-  const mark = modalMark()
+  const mark = toasts.mark()
   void enqueue(async () => {
     const n = Math.min(Math.max(1, Math.floor(opts.delta || 1)), stack.length - 1)
     if (n <= 0) return
     const layerEntries = popEntries(n)
-    closeShownUpTo(mark)
+    toasts.closeUpTo(mark)
     historyBack(n + layerEntries)
   })
 }
