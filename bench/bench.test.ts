@@ -7,7 +7,7 @@ import { chunkName, FIRST_SCREEN_SOURCES, MANIFEST_FILE, measureBundle, parseHtm
 import { findHostRefs } from './hosts'
 import { DEPS_KEY } from '../app/build/routePreload'
 import { erroredAudits, MAX_CLS, MAX_LCP_MS, MAX_TBT_MS, medianRun, pageChecks, readRun, TRACE_GLITCH, type LighthouseResult, type PageReport } from './lighthouse'
-import { catalogueTargets, CEILING, describeTarget, faultChecks, loadTable, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
+import { catalogueTargets, CEILING, describeTarget, faultChecks, latencyRatio, loadTable, MAX_P99_OF_CEILING, ratio, summarise, targetChecks, type LoadFigures, type RouteReport } from './load'
 import { formatLimit, parseBenchArgs } from './run'
 import { Type } from '@sinclair/typebox'
 import { GoodsColumn } from '../contract/storefront'
@@ -339,16 +339,30 @@ describe('load budgets', () => {
     [...targetChecks(r), ...faultChecks(r)].filter((c) => !c.pass).map((c) => c.name.replace('load goods.list: ', ''))
 
   it.each<[string, RouteReport, string[]]>([
-    ['within every budget', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.5 }, []],
-    ['at the floor exactly', { target: list, logLevel: 'warn', figures: figures({ p99Ms: 20 }), ofCeiling: 0.4 }, []],
-    ['below the share of the ceiling', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.39 }, ['throughput of the ceiling']],
-    ['slow at p99', { target: list, logLevel: 'warn', figures: figures({ p99Ms: 21 }), ofCeiling: 0.6 }, ['p99 latency']],
-    ['failing replies under load', { target: list, logLevel: 'warn', figures: figures({ failedReplies: 3 }), ofCeiling: 0.6 }, ['failed replies and errors']],
-    ['connection errors', { target: list, logLevel: 'warn', figures: figures({ errors: 1 }), ofCeiling: 0.6 }, ['failed replies and errors']],
-    ['no ceiling to compare with', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: null }, ['throughput of the ceiling']],
+    ['within every budget', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.5, p99OfCeiling: 2 }, []],
+    ['at the limits exactly', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.4, p99OfCeiling: MAX_P99_OF_CEILING }, []],
+    ['below the share of the ceiling', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.39, p99OfCeiling: 2 }, ['throughput of the ceiling']],
+    ['a tail longer than the ceiling allows', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.6, p99OfCeiling: MAX_P99_OF_CEILING + 0.01 }, ["p99 latency over the ceiling's"]],
+    ['failing replies under load', { target: list, logLevel: 'warn', figures: figures({ failedReplies: 3 }), ofCeiling: 0.6, p99OfCeiling: 2 }, ['failed replies and errors']],
+    ['connection errors', { target: list, logLevel: 'warn', figures: figures({ errors: 1 }), ofCeiling: 0.6, p99OfCeiling: 2 }, ['failed replies and errors']],
+    ['no ceiling to compare with', { target: list, logLevel: 'warn', figures: figures(), ofCeiling: null, p99OfCeiling: null }, ['throughput of the ceiling', "p99 latency over the ceiling's"]],
     ['an operation that refuses the probe', { target: list, logLevel: 'warn', skipped: 'answers HTTP 400', failing: true }, ['answers as expected']],
   ])('%s', (_case, report, failed) => {
     expect(failedOf(report)).toEqual(failed)
+  })
+
+  it.each([
+    [12, 4, 3],
+    [3, 0, 3],
+    [3, 0.4, 3],
+    [5, null, null],
+  ])('a p99 of %s ms beside a ceiling of %s ms is %s times it (the ceiling counted as 1 ms at least)', (p99, ceiling, times) => {
+    expect(latencyRatio(p99, ceiling)).toBe(times)
+  })
+
+  it('marks its figures as timing, its faults not', () => {
+    const report: RouteReport = { target: list, logLevel: 'warn', figures: figures(), ofCeiling: 0.5, p99OfCeiling: 2 }
+    expect([...targetChecks(report), ...faultChecks(report)].map((c) => Boolean(c.timing))).toEqual([true, true, false])
   })
 
   it('sets no budget for an operation the service does not have yet', () => {

@@ -4,7 +4,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { startPostgres } from '../service/testing/postgresServer'
 import { crossTransfers, type CrossResult } from './crossTransfers'
-import { formatLimit } from './run'
+import { formatCheck, machineLine, markDoubtful, type SectionMachine } from './run'
+import { busyReason, cpuMark, machineLoad, otherWorkCores } from './section'
 import { FAIR_POSTGRES_SETTINGS, serviceEnv } from './scale'
 
 /**
@@ -17,6 +18,8 @@ async function main(): Promise<number> {
   if (!Number.isInteger(seconds) || seconds < 1 || seconds > 120) throw new Error(`--duration ${values.duration}: a whole number of seconds from 1 to 120`)
   const distDir = resolve(values.dist ?? join(fileURLToPath(new URL('..', import.meta.url)), 'dist', 'app'))
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${join(distDir, 'index.html')} is missing: build the client first (npx vite build)`)
+  const start = machineLoad()
+  const before = cpuMark()
   const server = await startPostgres({ settings: FAIR_POSTGRES_SETTINGS })
   let result: CrossResult
   try {
@@ -24,9 +27,12 @@ async function main(): Promise<number> {
   } finally {
     await server.stop()
   }
+  const otherCores = otherWorkCores(before, cpuMark())
+  const machine: SectionMachine = { start, end: machineLoad(), otherCores, busy: busyReason(start, otherCores) }
   for (const line of result.lines) console.log(line)
+  console.log(machineLine(machine))
   console.log('')
-  for (const c of result.checks) console.log(`${c.pass ? 'PASS' : 'FAIL'}  ${c.name}: ${formatLimit(c)}`)
+  for (const c of markDoubtful(result.checks, machine.busy)) console.log(formatCheck(c))
   return result.checks.every((c) => c.pass) || values['no-fail'] ? 0 : 1
 }
 

@@ -21,15 +21,23 @@ import { createSession } from '../service/src/account/sessions'
 import { launchService, type RunningService } from '../service/testing/launcher'
 import type { PostgresServer } from '../service/testing/postgresServer'
 import { databaseUrl } from '../service/testing/testDatabase'
-import { check, table, type Check } from './section'
+import { check, table, timed, type Check } from './section'
 
 export const CROSS_INSTANCES = 3
 /** transfers in flight at once, half each way (or, with right codes, half into each of the two) */
 export const CROSS_IN_FLIGHT = 50
-/** the transfer request's p99 in either round */
-export const CROSS_P99_MS = 1000
-/** the uninvolved member's balance reads, p99 */
-export const CROSS_READ_P99_MS = 100
+/**
+ * The transfer request's p99 in either round over the median of one transfer alone (nothing else in flight,
+ * measured just before the rounds on the same instances): fifty at once on two balances take their turns, so
+ * the tail may be some tens of one transfer, never hundreds (which the queue behind a lock gave).
+ */
+export const CROSS_P99_OF_ALONE = 50
+/** The uninvolved member's balance reads, p99 during a round over their p99 alone: they wait for no transfer. */
+export const CROSS_READ_P99_OF_ALONE = 20
+/** Seconds of transfers one at a time, then of the reader alone, before the rounds */
+const ALONE_SECONDS = 2
+/** times are counted in whole ms at least: a figure alone below 1 ms counts as 1 */
+const MIN_ALONE_MS = 1
 /** the uninvolved member's reads: one after another on each instance, this long apart */
 const READ_PAUSE_MS = 20
 /** A reply that takes longer is counted as none (the round then still ends). */
@@ -68,6 +76,19 @@ export interface CrossFigures {
   /** replies by status and message */
   replies: Record<string, number>
   reads: { count: number; p50Ms: number; p99Ms: number; maxMs: number; failed: number }
+}
+
+/** One transfer and the reader's reads with nothing else in flight: what the rounds are held to multiples of. */
+export interface AloneFigures {
+  transfers: number
+  transferP50Ms: number
+  reads: number
+  readP99Ms: number
+}
+
+/** A figure of a round over its figure alone (at least 1 ms). */
+export function overAlone(ms: number, aloneMs: number): number {
+  return ms / Math.max(MIN_ALONE_MS, aloneMs)
 }
 
 /** The value below which `share` of the sorted values lie (nearest rank); 0 of none. */
@@ -266,6 +287,24 @@ async function warmUp(cast: Cast, urls: string[]): Promise<void> {
   ])
 }
 
+/** Transfers between A and B one at a time on the instances in turn, then the reader alone. */
+async function alone(cast: Cast, urls: string[]): Promise<AloneFigures> {
+  const times: number[] = []
+  const until = performance.now() + ALONE_SECONDS * 1000
+  for (let i = 0; performance.now() < until; i++) {
+    const [from, to] = i % 2 ? [cast.b, cast.a] : [cast.a, cast.b]
+    const url = urls[i % urls.length]
+    const code = await transferCode(url, from)
+    const started = performance.now()
+    await post(url, '/currencies.trans', { id: T5, account: to.mobile, money: MONEY, code, mobile: from.mobile, PayPassword: PAY }, from, randomUUID())
+    times.push(performance.now() - started)
+  }
+  times.sort((x, y) => x - y)
+  const readsUntil = performance.now() + ALONE_SECONDS * 1000
+  const reads = await readWhile(cast.reader, urls, () => performance.now() >= readsUntil)
+  return { transfers: times.length, transferP50Ms: percentile(times, 0.5), reads: reads.count, readP99Ms: reads.p99Ms }
+}
+
 // ---- the instances -----------------------------------------------------------------------------
 
 /** `count` service processes on the one database: the first writes the demo data, the others then start together. */
@@ -320,7 +359,7 @@ export interface CrossOptions {
 export interface CrossResult {
   lines: string[]
   checks: Check[]
-  data: { instances: number; inFlight: number; poolSize: number; rounds: CrossFigures[] }
+  data: { instances: number; inFlight: number; poolSize: number; alone: AloneFigures; rounds: CrossFigures[] }
 }
 
 export async function crossTransfers({ distDir, server, seconds, env }: CrossOptions): Promise<CrossResult> {
@@ -335,20 +374,22 @@ export async function crossTransfers({ distDir, server, seconds, env }: CrossOpt
   }
   const services = await startInstances(CROSS_INSTANCES, () => launchService({ clientDir: distDir, env: instanceEnv, label: 'bench-cross' }))
   const rounds: CrossFigures[] = []
+  let quiet: AloneFigures
   try {
     const urls = services.map((s) => s.url)
     await warmUp(cast, urls)
+    quiet = await alone(cast, urls)
     // right codes first: where the wrong ones pile up, what is still waiting when their round ends would slow the next
     for (const round of ['right', 'wrong'] as const) rounds.push(await measureRound(round, cast, urls, seconds))
   } finally {
     await Promise.allSettled(services.map((s) => s.stop()))
   }
-  return crossReport(rounds, seconds)
+  return crossReport(rounds, quiet, seconds)
 }
 
 const ROUND_NAME: Record<CrossRound, string> = { wrong: 'wrong codes', right: 'right codes' }
 
-export function crossReport(rounds: CrossFigures[], seconds: number): CrossResult {
+export function crossReport(rounds: CrossFigures[], quiet: AloneFigures, seconds: number): CrossResult {
   const ms = (n: number) => n.toFixed(0)
   const rows = rounds.map((r) => [
     ROUND_NAME[r.round],
@@ -368,11 +409,12 @@ export function crossReport(rounds: CrossFigures[], seconds: number): CrossResul
   const replies = rounds.map((r) => `  ${ROUND_NAME[r.round]}: ${Object.entries(r.replies).map(([said, n]) => `${n}× ${said}`).join(', ')}`)
   const checks = rounds.flatMap((r) => {
     const name = `scale transfers both ways at ${CROSS_IN_FLIGHT} at once, ${ROUND_NAME[r.round]}`
+    const tenth = (n: number) => Math.round(n * 10) / 10
     return [
-      check(`${name}: p99`, Math.round(r.p99Ms), CROSS_P99_MS, 'ms'),
+      timed(check(`${name}: p99 over one transfer alone`, tenth(overAlone(r.p99Ms, quiet.transferP50Ms)), CROSS_P99_OF_ALONE, '×')),
       check(`${name}: 503 replies and errors`, r.busy + r.errors, 0, ''),
       check(`${name}: other replies than the round's, reads included`, r.unexpected + r.reads.failed, 0, ''),
-      check(`${name}: uninvolved member's balance reads p99`, Math.round(r.reads.p99Ms), CROSS_READ_P99_MS, 'ms'),
+      timed(check(`${name}: uninvolved member's balance reads p99 over alone`, tenth(overAlone(r.reads.p99Ms, quiet.readP99Ms)), CROSS_READ_P99_OF_ALONE, '×')),
     ]
   })
   return {
@@ -381,6 +423,7 @@ export function crossReport(rounds: CrossFigures[], seconds: number): CrossResul
       `then until the last is answered (time-out ${REQUEST_TIMEOUT_MS / 1000} s); spread over the instances in turn. Right codes first: A→B, B→A, 24 others paying A`,
       `and 24 paying B, each its own code from the test hook first (only the newest code of a number is live); then wrong codes: 25 A→B and 25 B→A, code ${WRONG_CODE} while each holds a live one.`,
       `Meanwhile a member in none of them reads its balances (currencies.remain), one after another ${READ_PAUSE_MS} ms apart on each instance.`,
+      `Alone, just before (${ALONE_SECONDS} s each): ${quiet.transfers} transfers A↔B one at a time, p50 ${ms(quiet.transferP50Ms)} ms; the reader alone, ${quiet.reads} reads, p99 ${ms(quiet.readP99Ms)} ms.`,
       '',
       ...table(
         ['round', 'transfers', 's', 'p50 ms', 'p99 ms', 'max ms', '503', 'errors', 'other', 'reads p50', 'reads p99', 'reads max', 'reads failed'],
@@ -390,6 +433,6 @@ export function crossReport(rounds: CrossFigures[], seconds: number): CrossResul
       ...replies,
     ],
     checks,
-    data: { instances: CROSS_INSTANCES, inFlight: CROSS_IN_FLIGHT, poolSize: POOL_SIZE, rounds },
+    data: { instances: CROSS_INSTANCES, inFlight: CROSS_IN_FLIGHT, poolSize: POOL_SIZE, alone: quiet, rounds },
   }
 }

@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import { threadPoolEnv } from '../service/src/launch'
 import { withService, type RunningService } from '../service/testing/launcher'
-import { check, table, type Section } from './section'
-import { findCatalogue } from './service'
+import { check, table, timed, type Section } from './section'
+import { findCatalogue, median } from './service'
 
 /** Logins in flight at every moment: the probe that once stalled the service. */
 export const FLOOD_CONNECTIONS = 200
@@ -17,6 +17,15 @@ export const FLOOD_RATE = 2000
 /** Connections of each measured route beside the flood: a few members, each asking again once answered. */
 export const MEASURE_CONNECTIONS = 4
 export const MAX_FLOOD_P99_MS = 50
+/** Rounds of both routes under the one flood; the budget holds each route's median p99 over them. */
+export const FLOOD_ROUNDS = 3
+/** Seconds each route is driven before the flood starts: what its latency is on this machine now. */
+const QUIET_SECONDS = 2
+/**
+ * With 4 connections and nothing else to do a route answers within a few milliseconds at p99; a quiet p99
+ * above this says the machine itself was slow, and the figures under the flood with it.
+ */
+export const MAX_QUIET_P99_MS = 10
 
 /**
  * The flood runs in a process of its own, so that its load generator does not delay the measuring one.
@@ -120,25 +129,48 @@ async function peakMemoryMb(pid: number): Promise<number | null> {
   }
 }
 
+/** The page and the goods list, each driven for `seconds`; the list only where the catalogue has a category with goods. */
+async function routes(service: RunningService, categoryId: string | number | null, seconds: number): Promise<MeasuredRoute[]> {
+  const page = await measure('GET /', { url: service.url, duration: seconds })
+  if (categoryId === null) return [page]
+  const list = await measure('goods.list', {
+    url: new URL('api/goods.list', service.url).href,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ catId: categoryId, page: 1, count: 20 }),
+    duration: seconds,
+  })
+  return [page, list]
+}
+
+/** Each route's figures over the rounds: its median p99 and the rounds' p99s, the rest of the middle round. */
+export function overRounds(rounds: MeasuredRoute[][]): (MeasuredRoute & { p99s: number[] })[] {
+  return (rounds[0] ?? []).map((_, i) => {
+    const runs = rounds.map((round) => round[i])
+    const p99s = runs.map((r) => r.p99Ms)
+    const middle = [...runs].sort((a, b) => a.p99Ms - b.p99Ms)[runs.length >> 1]
+    return { ...middle, p99Ms: median(p99s), failed: runs.reduce((n, r) => n + r.failed, 0), p99s }
+  })
+}
+
+/** Why the figures under the flood are doubtful: a route already slow before it. */
+export function quietDoubt(quiet: MeasuredRoute[]): string | null {
+  const slow = quiet.filter((r) => r.p99Ms > MAX_QUIET_P99_MS)
+  return slow.length ? `calibration: ${slow.map((r) => `${r.name} p99 ${r.p99Ms} ms`).join(', ')} before the flood (above ${MAX_QUIET_P99_MS} ms)` : null
+}
+
 async function underFlood(service: RunningService, seconds: number) {
   const catalogue = await findCatalogue(service.url)
+  // the same routes first without the flood: what the latencies are on this machine now
+  const quiet = await routes(service, catalogue.categoryId, QUIET_SECONDS)
   const warmup = 1
-  // long enough to cover the warm-up and both measured routes
-  const flooding = flood(new URL('api/login', service.url).href, warmup + 2 * seconds + 2)
+  // long enough to cover the warm-up and every round of both routes
+  const flooding = flood(new URL('api/login', service.url).href, warmup + FLOOD_ROUNDS * 2 * seconds + 2)
   await new Promise((resolve) => setTimeout(resolve, warmup * 1000))
-  const page = await measure('GET /', { url: service.url, duration: seconds })
-  const list =
-    catalogue.categoryId === null
-      ? null
-      : await measure('goods.list', {
-          url: new URL('api/goods.list', service.url).href,
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ catId: catalogue.categoryId, page: 1, count: 20 }),
-          duration: seconds,
-        })
+  const rounds: MeasuredRoute[][] = []
+  for (let i = 0; i < FLOOD_ROUNDS; i++) rounds.push(await routes(service, catalogue.categoryId, seconds))
   const logins = await flooding
-  return { page, list, logins, memoryMb: await peakMemoryMb(service.pid) }
+  return { quiet, measured: overRounds(rounds), logins, memoryMb: await peakMemoryMb(service.pid) }
 }
 
 export function floodSection({ seconds = 5 }: { seconds?: number } = {}): Section {
@@ -152,18 +184,28 @@ export function floodSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
         TAVORO_AUTH_RATE_LIMIT: '100000',
         ...threadPoolEnv(process.env, availableParallelism()),
       }
-      const { page, list, logins, memoryMb } = await withService({ clientDir: distDir, env, label: 'bench-flood' }, (service) =>
+      const { quiet, measured, logins, memoryMb } = await withService({ clientDir: distDir, env, label: 'bench-flood' }, (service) =>
         underFlood(service, seconds),
       )
-      const measured = [page, ...(list ? [list] : [])]
+      const doubt = quietDoubt(quiet)
       const lines = [
         `${FLOOD_CONNECTIONS} connections sending ${FLOOD_RATE} logins/s for unknown numbers (a hash each), from a process of their own;`,
-        `beside them ${MEASURE_CONNECTIONS} connections per measured route, each asking again once answered, ${seconds} s each after a 1 s warm-up. The per-address`,
-        'limit is raised: the flood comes from one address, and is to show the bound on hashing alone.',
+        `beside them ${MEASURE_CONNECTIONS} connections per measured route, each asking again once answered, ${FLOOD_ROUNDS} rounds of ${seconds} s each after a`,
+        `1 s warm-up (p99 the median of the rounds'), and the same routes for ${QUIET_SECONDS} s each just before the flood. The per-address limit is`,
+        'raised: the flood comes from one address, and is to show the bound on hashing alone.',
         '',
         ...table(
-          ['route', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'failed'],
-          measured.map((r) => [r.name, r.requestsPerSec.toFixed(0), r.p50Ms.toFixed(0), r.p99Ms.toFixed(0), r.maxMs.toFixed(0), String(r.failed)]),
+          ['route', 'req/s', 'p50 ms', 'p99 ms', 'rounds p99 ms', 'max ms', 'failed', 'quiet p99 ms'],
+          measured.map((r, i) => [
+            r.name,
+            r.requestsPerSec.toFixed(0),
+            r.p50Ms.toFixed(0),
+            r.p99Ms.toFixed(0),
+            r.p99s.map((n) => n.toFixed(0)).join(' '),
+            r.maxMs.toFixed(0),
+            String(r.failed),
+            quiet[i].p99Ms.toFixed(0),
+          ]),
         ),
         '',
         `logins: ${logins.requests} answered (${Object.entries(logins.statuses)
@@ -171,10 +213,11 @@ export function floodSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
           .join(', ')}), p99 ${logins.p99Ms} ms, ${logins.errors} errors`,
         `service peak memory: ${memoryMb === null ? 'not known' : `${memoryMb} MB`}`,
       ]
-      if (!list) lines.push('goods.list not measured: no category with goods found')
+      if (doubt) lines.push(`Doubtful: ${doubt}.`)
+      if (measured.length < 2) lines.push('goods.list not measured: no category with goods found')
       const checks = [
-        ...measured.map((r) => check(`flood ${r.name}: p99 latency`, Math.round(r.p99Ms), MAX_FLOOD_P99_MS, 'ms')),
-        ...measured.map((r) => check(`flood ${r.name}: failed replies and errors`, r.failed, 0, '')),
+        ...measured.map((r) => timed(check(`flood ${r.name}: p99 latency (median of ${FLOOD_ROUNDS} rounds)`, Math.round(r.p99Ms), MAX_FLOOD_P99_MS, 'ms'), doubt)),
+        ...[...quiet, ...measured].map((r, i) => check(`flood ${r.name}${i < quiet.length ? ' before the flood' : ''}: failed replies and errors`, r.failed, 0, '')),
         // a flood the service did not answer measures nothing
         check('flood logins: answered without connection errors', logins.errors + logins.timeouts, 0, ''),
       ]
@@ -182,7 +225,7 @@ export function floodSection({ seconds = 5 }: { seconds?: number } = {}): Sectio
         title: 'Service under a login flood',
         lines,
         checks,
-        data: { floodConnections: FLOOD_CONNECTIONS, floodRate: FLOOD_RATE, measureConnections: MEASURE_CONNECTIONS, seconds, measured, logins, memoryMb },
+        data: { floodConnections: FLOOD_CONNECTIONS, floodRate: FLOOD_RATE, measureConnections: MEASURE_CONNECTIONS, seconds, rounds: FLOOD_ROUNDS, quiet, measured, logins, memoryMb },
       }
     },
   }

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
-import { openDatabase, type Db } from '../service/src/db/database'
+import { openDatabase, sqliteOf, type Db } from '../service/src/db/database'
 import { defaultHashLimits } from '../service/src/shared/hashQueue'
 import { postEntries, record, type Posting } from '../service/src/assets/ledger'
 import { hashPassword, verifyPassword } from '../service/src/account/passwords'
@@ -16,12 +16,19 @@ import { createSession } from '../service/src/account/sessions'
 import { DATABASE_FILE, threadPoolEnv } from '../service/src/launch'
 import { DEFAULT_SCRYPT_COST } from '../service/src/settings'
 import { withService } from '../service/testing/launcher'
-import { table, type Section } from './section'
-import { atLeast } from './service'
+import { table, timed, type Section } from './section'
+import { atLeast, median } from './service'
 
 export const LEDGER_CONNECTIONS = 50
-/** Balance changes per second the ledger must manage in process. */
-export const MIN_CHANGES_PER_SEC = 20_000
+/**
+ * Balance changes per second the ledger must manage in process, as a share of the bare writes of the same rows
+ * (two balance updates and two bill rows in one transaction, straight through the SQLite driver) on a database
+ * file of the same settings, in the same run: what the ledger's rules, positions and chain cost above the
+ * writes themselves, whatever this machine's disk and cores do meanwhile.
+ */
+export const MIN_LEDGER_OF_BARE = 0.25
+/** Runs of each in-process measurement, each on a database file of its own, 1 s each; the medians are compared. */
+export const IN_PROCESS_RUNS = 3
 const LOW_COST = 2 ** 10
 const PAY = '246810'
 const T5 = CURRENCY.treasurePoints
@@ -66,6 +73,45 @@ export async function inProcessChanges(
       ]
       if (writePath === 'prepared') await record(db, op, postings)
       else await db.transaction().execute((trx) => postEntries(trx, op, postings))
+      n++
+    }
+    return { changesPerSec: (2 * n) / ((performance.now() - started) / 1000), transfers: n }
+  } finally {
+    await db.destroy()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The calibration of the in-process figure: the same transfers between 20 members written bare, for `seconds`
+ * on a fresh database file of the service's settings: per transfer, in one transaction, the two balances
+ * updated and two bill rows (with the balance after) inserted through prepared statements of the driver.
+ */
+export async function bareChanges(seconds: number): Promise<{ changesPerSec: number; transfers: number }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavoro-bench-bare-'))
+  const db = await openDatabase(join(dir, 'bare.db'))
+  try {
+    const sqlite = sqliteOf(db)
+    if (!sqlite) throw new Error('no SQLite connection under the bench database')
+    sqlite.exec(`create table bench_balances (member_id integer primary key, amount integer not null);
+      create table bench_bills (id integer primary key, member_id integer not null, amount integer not null, balance integer not null, created_at integer not null);
+      create index bench_bills_member on bench_bills (member_id, id)`)
+    const MEMBERS = 20
+    const seed = sqlite.prepare('insert into bench_balances (member_id, amount) values (?, 1000000000)')
+    for (let m = 0; m < MEMBERS; m++) seed.run(m)
+    const change = sqlite.prepare('update bench_balances set amount = amount + ? where member_id = ? returning amount')
+    const bill = sqlite.prepare('insert into bench_bills (member_id, amount, balance, created_at) values (?, ?, ?, ?)')
+    const transfer = sqlite.transaction((from: number, to: number) => {
+      const now = Date.now()
+      const a = change.get(-1, from) as { amount: number }
+      const b = change.get(1, to) as { amount: number }
+      bill.run(from, -1, a.amount, now)
+      bill.run(to, 1, b.amount, now)
+    })
+    const started = performance.now()
+    let n = 0
+    while (performance.now() - started < seconds * 1000) {
+      transfer(n % MEMBERS, (n * 7 + 3) % MEMBERS)
       n++
     }
     return { changesPerSec: (2 * n) / ((performance.now() - started) / 1000), transfers: n }
@@ -163,7 +209,16 @@ export function ledgerSection({ seconds = 5 }: { seconds?: number } = {}): Secti
   return {
     id: 'ledger',
     async run({ distDir }) {
-      const inProcess = await inProcessChanges(Math.min(seconds, 3))
+      // the calibration and the ledger in turn, so that the machine's moods fall on both alike
+      const bareRuns: number[] = []
+      const ledgerRuns: number[] = []
+      for (let i = 0; i < IN_PROCESS_RUNS; i++) {
+        bareRuns.push((await bareChanges(1)).changesPerSec)
+        ledgerRuns.push((await inProcessChanges(1)).changesPerSec)
+      }
+      const bare = { changesPerSec: median(bareRuns), runs: bareRuns }
+      const inProcess = { changesPerSec: median(ledgerRuns), runs: ledgerRuns }
+      const ofBare = bare.changesPerSec > 0 ? inProcess.changesPerSec / bare.changesPerSec : 0
       const builder = await inProcessChanges(Math.min(seconds, 3), 'builder')
       const hash = await payPasswordCost()
       const real = await httpTransfers(distDir, DEFAULT_SCRYPT_COST, seconds)
@@ -174,7 +229,8 @@ export function ledgerSection({ seconds = 5 }: { seconds?: number } = {}): Secti
           .map(([k, n]) => `${n}× ${k}`)
           .join(', ')
       const lines = [
-        `in process: ${inProcess.changesPerSec.toFixed(0)} balance changes/s (${inProcess.transfers} transfers of two changes each, one transaction each, on a database file)`,
+        `in process: ${inProcess.changesPerSec.toFixed(0)} balance changes/s, the median of ${IN_PROCESS_RUNS} runs of 1 s (${inProcess.runs.map((n) => n.toFixed(0)).join(', ')}; transfers of two changes each, one transaction each, on a database file)`,
+        `  the same rows written bare (two balance updates and two bill rows a transaction, through the driver): ${bare.changesPerSec.toFixed(0)}/s (${bare.runs.map((n) => n.toFixed(0)).join(', ')}); the ledger does ${(ofBare * 100).toFixed(1)}% of it`,
         `  the same through the query builder's rows instead of the prepared statements: ${builder.changesPerSec.toFixed(0)}/s (the prepared statements do ${(inProcess.changesPerSec / builder.changesPerSec).toFixed(1)} times as many)`,
         `pay-password check at the real cost (scrypt N=${DEFAULT_SCRYPT_COST}): ${hash.msEach.toFixed(0)} ms each, ${hash.perSec.toFixed(1)}/s on ${hash.threads} hash threads`,
         '',
@@ -193,8 +249,8 @@ export function ledgerSection({ seconds = 5 }: { seconds?: number } = {}): Secti
       return {
         title: 'ledger',
         lines,
-        checks: [atLeast('ledger balance changes in process', Math.round(inProcess.changesPerSec), MIN_CHANGES_PER_SEC, '/s')],
-        data: { inProcess, inProcessBuilder: builder, payPassword: hash, http: { realCost: real, lowCost: low } },
+        checks: [timed(atLeast('ledger balance changes in process: share of the bare writes', Math.round(ofBare * 1000) / 10, MIN_LEDGER_OF_BARE * 100, '%'))],
+        data: { inProcess, bare, ofBare, inProcessBuilder: builder, payPassword: hash, http: { realCost: real, lowCost: low } },
       }
     },
   }

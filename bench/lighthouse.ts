@@ -1,6 +1,6 @@
 import { launch, type LaunchedChrome } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { check, table, type Check, type Section } from './section'
+import { check, table, timed, type Check, type Section } from './section'
 import { withService } from '../service/testing/launcher'
 import { atLeast, findCatalogue, median } from './service'
 
@@ -12,6 +12,11 @@ export const MAX_TBT_MS = 50
 export const MAX_CLS = 0
 /** a repeat visit, the shell served by the service worker */
 export const MAX_REPEAT_LCP_MS = 1000
+/**
+ * Lighthouse times a small CPU task before each run (its benchmark index; higher is faster). A page whose runs
+ * timed it below this share of the fastest run of the section ran on a machine slowed by other work.
+ */
+export const MIN_BENCHMARK_SHARE = 0.7
 /** ms given to the service worker to keep the shell after the visit that installs it */
 const WORKER_INSTALL_WAIT_MS = 3000
 /** Taken when the demo catalogue has no product to show (yet). */
@@ -24,6 +29,7 @@ export interface LighthouseResult {
   categories: Record<string, { score: number | null } | undefined>
   audits: Record<string, { numericValue?: number; scoreDisplayMode?: string } | undefined>
   runtimeError?: { code: string; message: string }
+  environment?: { benchmarkIndex?: number }
 }
 
 export interface PageRun {
@@ -32,6 +38,8 @@ export interface PageRun {
   lcpMs: number
   tbtMs: number
   cls: number
+  /** Lighthouse's CPU benchmark of the machine before the run */
+  benchmarkIndex?: number
 }
 
 /**
@@ -55,7 +63,22 @@ export function readRun(lhr: LighthouseResult): PageRun | { error: string } {
   const cls = metric('cumulative-layout-shift')
   if (typeof score !== 'number') return { error: 'no performance score' }
   if (lcpMs === undefined || tbtMs === undefined || cls === undefined) return { error: 'a metric is missing' }
-  return { score: Math.round(score * 100), lcpMs, tbtMs, cls }
+  const benchmarkIndex = lhr.environment?.benchmarkIndex
+  return { score: Math.round(score * 100), lcpMs, tbtMs, cls, ...(typeof benchmarkIndex === 'number' ? { benchmarkIndex } : {}) }
+}
+
+/**
+ * Why a page's figures are doubtful, or null: fewer than two runs (no median), or its runs' CPU benchmark
+ * (their median) far below the fastest run of the section.
+ */
+export function calibrationDoubt(runs: PageRun[], bestIndex: number | null): string | null {
+  if (runs.length < 2) return `${runs.length} run${runs.length === 1 ? '' : 's'}: no median of several`
+  const indexes = runs.flatMap((r) => (r.benchmarkIndex === undefined ? [] : [r.benchmarkIndex]))
+  if (!indexes.length || !bestIndex) return null
+  const index = median(indexes)
+  return index < MIN_BENCHMARK_SHARE * bestIndex
+    ? `calibration: CPU benchmark ${Math.round(index)} against ${Math.round(bestIndex)} in the section's fastest run`
+    : null
 }
 
 /**
@@ -91,17 +114,18 @@ export interface PageReport {
   median: PageRun | null
 }
 
-export function pageChecks(page: PageReport): Check[] {
+/** A page's checks; every figure is a median of its runs, and `doubt` (calibrationDoubt) goes with each. */
+export function pageChecks(page: PageReport, doubt: string | null = null): Check[] {
   const checks = [check(`lighthouse ${page.name}: runs without a result`, page.errors.length, 0, '')]
   const m = page.median
   if (!m) return checks
   // the repeat visit's target is its paint; its other figures are printed, not budgeted
-  if (page.repeat) return [check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_REPEAT_LCP_MS, 'ms'), ...checks]
+  if (page.repeat) return [timed(check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_REPEAT_LCP_MS, 'ms'), doubt), ...checks]
   return [
-    atLeast(`lighthouse ${page.name}: performance score`, m.score, MIN_SCORE, ''),
-    check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_LCP_MS, 'ms'),
-    check(`lighthouse ${page.name}: TBT`, Math.round(m.tbtMs), MAX_TBT_MS, 'ms'),
-    check(`lighthouse ${page.name}: CLS`, Math.round(m.cls * 1000) / 1000, MAX_CLS, ''),
+    timed(atLeast(`lighthouse ${page.name}: performance score`, m.score, MIN_SCORE, ''), doubt),
+    timed(check(`lighthouse ${page.name}: LCP`, Math.round(m.lcpMs), MAX_LCP_MS, 'ms'), doubt),
+    timed(check(`lighthouse ${page.name}: TBT`, Math.round(m.tbtMs), MAX_TBT_MS, 'ms'), doubt),
+    timed(check(`lighthouse ${page.name}: CLS`, Math.round(m.cls * 1000) / 1000, MAX_CLS, ''), doubt),
     ...checks,
   ]
 }
@@ -182,21 +206,31 @@ export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): 
           chrome.kill()
         }
 
+        const indexes = reports.flatMap((r) => r.runs.flatMap((run) => (run.benchmarkIndex === undefined ? [] : [run.benchmarkIndex])))
+        const best = indexes.length ? Math.max(...indexes) : null
+        const doubts = reports.map((r) => calibrationDoubt(r.runs, best))
+        const cpu = (r: PageReport) => {
+          const own = r.runs.flatMap((run) => (run.benchmarkIndex === undefined ? [] : [run.benchmarkIndex]))
+          return own.length ? String(Math.round(median(own))) : ''
+        }
         const lines = [
           `Lighthouse mobile preset (simulated throttling), median of ${runs} run(s) per page, performance only.`,
-          `Targets: score ≥ ${MIN_SCORE}, LCP ≤ ${MAX_LCP_MS} ms (a repeat visit ≤ ${MAX_REPEAT_LCP_MS} ms), TBT ≤ ${MAX_TBT_MS} ms, CLS ≤ ${MAX_CLS}.`,
+          `Targets: score ≥ ${MIN_SCORE}, LCP ≤ ${MAX_LCP_MS} ms (a repeat visit ≤ ${MAX_REPEAT_LCP_MS} ms), TBT ≤ ${MAX_TBT_MS} ms, CLS ${MAX_CLS === 0 ? '0' : `≤ ${MAX_CLS}`}.`,
+          `CPU: Lighthouse's benchmark index before each run (median; higher is faster); a page below ${MIN_BENCHMARK_SHARE * 100}% of the fastest run is doubtful.`,
           '',
           ...table(
-            ['page', 'runs', 'score', 'LCP ms', 'TBT ms', 'CLS'],
+            ['page', 'runs', 'score', 'LCP ms', 'TBT ms', 'CLS', 'CPU'],
             reports.map((r) => [
               r.name,
               `${r.runs.length}/${runs}`,
               ...(r.median
                 ? [String(r.median.score), r.median.lcpMs.toFixed(0), r.median.tbtMs.toFixed(0), r.median.cls.toFixed(3)]
                 : ['', '', '', '']),
+              cpu(r),
             ]),
           ),
         ]
+        for (const [i, r] of reports.entries()) if (doubts[i]) lines.push(`${r.name}: doubtful (${doubts[i]})`)
         for (const r of reports) for (const e of r.errors) lines.push(`${r.name}: a run failed: ${e}`)
         for (const r of reports) for (const e of r.repeated ?? []) lines.push(`${r.name}: a run was made again after ${e}`)
         const failedAudits = [...new Set(reports.flatMap((r) => r.erroredAudits))].sort()
@@ -206,7 +240,7 @@ export function lighthouseSection({ runs = 3 }: LighthouseSectionOptions = {}): 
         return {
           title: 'Lighthouse (mobile)',
           lines,
-          checks: reports.flatMap(pageChecks),
+          checks: reports.flatMap((r, i) => pageChecks(r, doubts[i])),
           data: { runs, chromePath: CHROME_PATH, notes, pages: reports },
         }
       })

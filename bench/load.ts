@@ -1,14 +1,27 @@
-import { readFile } from 'node:fs/promises'
 import autocannon from 'autocannon'
 import type { LogLevel } from '../service/src/settings'
-import { check, table, type Check, type Section } from './section'
+import { check, processSeconds, table, timed, type Check, type Section } from './section'
 import { withService, type RunningService } from '../service/testing/launcher'
 import { atLeast, availability, callApi, CATALOGUE_ABSENT, findCatalogue, type Catalogue } from './service'
 
 export const CONNECTIONS = 50
 /** Share of the ceiling's throughput the goods list must reach. */
 export const MIN_LIST_RATIO = 0.4
-export const MAX_P99_MS = 20
+/**
+ * The goods list's p99 latency over the ceiling's, both of the same run: at 40 % of the ceiling's throughput
+ * the 50 waiting connections already make it 2.5 times as long, so more than 3 times is a tail of its own.
+ */
+export const MAX_P99_OF_CEILING = 3
+/** autocannon counts whole milliseconds: a ceiling's p99 below 1 ms counts as 1 */
+const MIN_CEILING_P99_MS = 1
+/** The load generator's CPU (cores) at which it, not the service, sets the ceiling's pace: the shares then mislead. */
+export const LOADER_SATURATED = 0.9
+
+/** Why the shares of the ceiling are doubtful: the load generator ran at its limit while driving the ceiling. */
+export function ceilingDoubt(ceiling: RouteReport | undefined): string | null {
+  const cpu = ceiling?.figures?.loaderCpu
+  return cpu !== undefined && cpu >= LOADER_SATURATED ? `calibration: the load generator used ${cpu.toFixed(2)} cores driving the ceiling` : null
+}
 
 /** One operation driven under load. */
 export interface LoadTarget {
@@ -68,24 +81,18 @@ export function ratio(requestsPerSec: number, ceilingPerSec: number): number | n
   return ceilingPerSec > 0 && Number.isFinite(requestsPerSec) ? requestsPerSec / ceilingPerSec : null
 }
 
-/** Busy time of a process in seconds (user + system), from /proc; null off Linux. */
-async function processSeconds(pid: number): Promise<number | null> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8')
-    // fields after the command name, which is in parentheses and may hold spaces
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / 100
-  } catch {
-    return null
-  }
+/** A route's p99 latency over the ceiling's (at least 1 ms); null when the ceiling measured nothing. */
+export function latencyRatio(p99Ms: number, ceilingP99Ms: number | null): number | null {
+  return ceilingP99Ms === null || !Number.isFinite(p99Ms) ? null : p99Ms / Math.max(MIN_CEILING_P99_MS, ceilingP99Ms)
 }
 
-interface LoadOptions {
+export interface LoadOptions {
   seconds: number
   warmupSeconds: number
 }
 
-async function drive(service: RunningService, target: LoadTarget, options: LoadOptions): Promise<LoadFigures> {
+/** Drives one operation of the running service with CONNECTIONS connections: a warm-up, then the measured run. */
+export async function drive(service: RunningService, target: LoadTarget, options: LoadOptions): Promise<LoadFigures> {
   const fire = (duration: number) =>
     autocannon({
       url: new URL(`api/${target.operation}`, service.url).href,
@@ -124,6 +131,8 @@ export interface RouteReport {
   figures?: LoadFigures
   /** Share of the ceiling's requests per second at the same log level. */
   ofCeiling?: number | null
+  /** p99 latency over the ceiling's at the same log level. */
+  p99OfCeiling?: number | null
 }
 
 /** Probes each target once and drives those that answer as expected; the first target is the ceiling. */
@@ -135,6 +144,7 @@ export async function measureLevel(
 ): Promise<RouteReport[]> {
   const reports: RouteReport[] = []
   let ceilingPerSec = 0
+  let ceilingP99Ms: number | null = null
   for (const t of targets) {
     if ('skipped' in t) {
       reports.push({ target: { name: t.name, operation: '', body: null, expectStatus: 200 }, logLevel, skipped: t.skipped })
@@ -153,8 +163,17 @@ export async function measureLevel(
       continue
     }
     const figures = await drive(service, t, options)
-    if (t === CEILING) ceilingPerSec = figures.requestsPerSec
-    reports.push({ target: t, logLevel, figures, ofCeiling: t === CEILING ? 1 : ratio(figures.requestsPerSec, ceilingPerSec) })
+    if (t === CEILING) {
+      ceilingPerSec = figures.requestsPerSec
+      ceilingP99Ms = figures.p99Ms
+    }
+    reports.push({
+      target: t,
+      logLevel,
+      figures,
+      ofCeiling: t === CEILING ? 1 : ratio(figures.requestsPerSec, ceilingPerSec),
+      p99OfCeiling: latencyRatio(figures.p99Ms, ceilingP99Ms),
+    })
   }
   return reports
 }
@@ -165,7 +184,7 @@ const cores = (c: number | null) => (c === null ? '' : c.toFixed(2))
 export function loadTable(reports: RouteReport[]): string[] {
   const measured = reports.filter((r) => r.figures)
   const lines = table(
-    ['route', 'log', 'req/s', 'p50 ms', 'p99 ms', 'of ceiling', 'replies', 'failed', 'errors', 'loader CPU', 'service CPU'],
+    ['route', 'log', 'req/s', 'p50 ms', 'p99 ms', 'of ceiling', 'p99 of ceiling', 'replies', 'failed', 'errors', 'loader CPU', 'service CPU'],
     measured.map((r) => {
       const f = r.figures!
       return [
@@ -175,6 +194,7 @@ export function loadTable(reports: RouteReport[]): string[] {
         f.p50Ms.toFixed(0),
         f.p99Ms.toFixed(0),
         pct(r.ofCeiling),
+        r.p99OfCeiling === null || r.p99OfCeiling === undefined ? '' : `${r.p99OfCeiling.toFixed(2)}×`,
         String(f.replies),
         String(f.failedReplies),
         String(f.errors),
@@ -193,14 +213,18 @@ export function loadTable(reports: RouteReport[]): string[] {
   return lines
 }
 
-/** The throughput and latency targets of a measured route; none for one that was not measured. */
-export function targetChecks(r: RouteReport, minRatio = MIN_LIST_RATIO): Check[] {
+/**
+ * The throughput and latency targets of a measured route, each against the ceiling of the same run; none for
+ * a route that was not measured. Without a ceiling to compare with, both fail.
+ */
+export function targetChecks(r: RouteReport, minRatio = MIN_LIST_RATIO, doubt: string | null = null): Check[] {
   if (!r.figures) return []
   const name = `load ${r.target.name}`
   const share = r.ofCeiling === null || r.ofCeiling === undefined ? 0 : Math.round(r.ofCeiling * 1000) / 10
+  const tail = r.p99OfCeiling === null || r.p99OfCeiling === undefined ? Infinity : Math.round(r.p99OfCeiling * 100) / 100
   return [
-    atLeast(`${name}: throughput of the ceiling`, share, minRatio * 100, '%'),
-    check(`${name}: p99 latency`, Math.round(r.figures.p99Ms), MAX_P99_MS, 'ms'),
+    timed(atLeast(`${name}: throughput of the ceiling`, share, minRatio * 100, '%'), doubt),
+    timed(check(`${name}: p99 latency over the ceiling's`, tail, MAX_P99_OF_CEILING, '×'), doubt),
   ]
 }
 
@@ -244,7 +268,7 @@ export function catalogueTargets(catalogue: Catalogue): (LoadTarget | { name: st
   ]
 }
 
-/** A target held as information: "misses load goods.detail: p99 latency: 33 ms (target ≤ 20 ms)". */
+/** A target held as information: "misses load goods.detail: p99 latency over the ceiling's: 3.4× (target ≤ 3×)". */
 export function describeTarget(c: Check & { floor?: boolean }): string {
   const unit = (n: number) => `${n}${c.unit === '%' || c.unit === '' ? c.unit : ` ${c.unit}`}`
   return `${c.pass ? 'meets ' : 'misses'} ${c.name}: ${unit(c.actual)} (target ${c.floor ? '≥' : '≤'} ${unit(c.limit)})`
@@ -265,14 +289,15 @@ export function loadSection({ seconds = 5, infoLevel = true }: LoadSectionOption
       const routes = [...warn.reports, ...(info?.reports ?? [])]
 
       const [ceiling, list, detail] = warn.reports
+      const doubt = ceilingDoubt(ceiling)
       const checks = [
         // without a sound ceiling the shares of the others mean nothing
         ceiling.figures
           ? check(`load ${CEILING.name}: failed replies and errors`, ceiling.figures.failedReplies + ceiling.figures.errors, 0, '')
           : check(`load ${CEILING.name}: answers 404`, 1, 0, ''),
-        ...targetChecks(list),
+        ...targetChecks(list, MIN_LIST_RATIO, doubt),
         ...faultChecks(list),
-        ...(DETAIL_BUDGETED ? targetChecks(detail) : []),
+        ...(DETAIL_BUDGETED ? targetChecks(detail, MIN_LIST_RATIO, doubt) : []),
         ...faultChecks(detail),
       ]
       const { categoryId, productId, notes } = warn.catalogue
@@ -291,6 +316,7 @@ export function loadSection({ seconds = 5, infoLevel = true }: LoadSectionOption
         lines.push(...information.map((c) => `  ${describeTarget(c)}`))
       }
       if (info) lines.push('', 'Budgets apply to the warn rows; production logs every request at info.')
+      if (doubt) lines.push(`Doubtful: ${doubt}.`)
       if (notes.length) lines.push('', ...notes.map((n) => `Note: ${n}`))
       return {
         title: 'Service load (autocannon)',

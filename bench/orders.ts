@@ -5,7 +5,7 @@
  * written before the service starts. What bounds it is reported with the figure.
  */
 import { randomUUID } from 'node:crypto'
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { BILL_TYPE, CURRENCY } from '../contract/assets.constants'
@@ -15,13 +15,16 @@ import { record } from '../service/src/assets/ledger'
 import { createSession } from '../service/src/account/sessions'
 import { DATABASE_FILE } from '../service/src/launch'
 import { withService } from '../service/testing/launcher'
-import { summarise } from './load'
-import { table, type Section } from './section'
+import { CEILING, CONNECTIONS, drive, summarise, type LoadFigures } from './load'
+import { check, processSeconds, table, timed, type Section } from './section'
 import { atLeast } from './service'
 
-export const ORDER_CONNECTIONS = 50
-/** Orders per second `/order.add` must place on SQLite. */
-export const MIN_ORDERS_PER_SEC = 1000
+export const ORDER_CONNECTIONS = CONNECTIONS
+/**
+ * Orders per second `/order.add` must place on SQLite, as a share of what the same service answers its
+ * do-nothing route (the load section's ceiling) per second in the same run, with as many connections.
+ */
+export const MIN_ORDERS_OF_CEILING = 0.03
 /** members placing orders, taken in turn */
 const MEMBERS = 500
 /** 智慧积分 of the product's points part, which a member's balance must cover to place an order */
@@ -93,17 +96,8 @@ export interface OrderFigures {
   errors: number
   /** the service's CPU time over wall time while measured (1 = one core busy); null where it cannot be read */
   serviceCpu: number | null
-}
-
-/** Busy seconds (user + system) of a process, from /proc; null off Linux. */
-async function processSeconds(pid: number): Promise<number | null> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8')
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / 100
-  } catch {
-    return null
-  }
+  /** the do-nothing route of the same service, driven just before */
+  ceiling: LoadFigures
 }
 
 async function placeOrders(distDir: string, seconds: number): Promise<OrderFigures> {
@@ -142,6 +136,7 @@ async function placeOrders(distDir: string, seconds: number): Promise<OrderFigur
           },
         ],
       })
+    const ceiling = await drive(service, CEILING, { seconds, warmupSeconds: WARM_UP_SECONDS })
     await fire(WARM_UP_SECONDS)
     const cpuBefore = await processSeconds(service.pid)
     const started = performance.now()
@@ -155,6 +150,7 @@ async function placeOrders(distDir: string, seconds: number): Promise<OrderFigur
       statuses: figures.statuses,
       errors: figures.errors,
       serviceCpu: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / wall,
+      ceiling,
     }
   })
 }
@@ -167,6 +163,8 @@ export function ordersSection({ seconds = 5 }: { seconds?: number } = {}): Secti
       const statuses = Object.entries(placed.statuses)
         .map(([k, n]) => `${n}× ${k}`)
         .join(', ')
+      const ceilingPerSec = placed.ceiling.requestsPerSec
+      const share = ceilingPerSec > 0 ? placed.ordersPerSec / ceilingPerSec : 0
       const lines = [
         `over HTTP: ${MEMBERS} members in turn on ${ORDER_CONNECTIONS} connections placing orders of one product (points part and 微信, a fresh Idempotency-Key each), ${seconds} s after a ${WARM_UP_SECONDS} s warm-up`,
         ...table(
@@ -181,6 +179,7 @@ export function ordersSection({ seconds = 5 }: { seconds?: number } = {}): Secti
             String(placed.errors),
           ]],
         ),
+        `the service's do-nothing route just before, as the load section's ceiling: ${ceilingPerSec.toFixed(0)} replies/s (${placed.ceiling.failedReplies + placed.ceiling.errors} failed or errors); the orders are ${(share * 100).toFixed(1)}% of it`,
         'What bounds it is the service\'s one thread (service CPU near 1): the SQLite connection runs its statements synchronously on it, and',
         'each order is one write transaction on that connection (address and postage read, the stock reserved by a guarded update, the order,',
         'its payments and the kept reply written) besides the session, product and entry reads; more connections add latency, not orders.',
@@ -188,7 +187,10 @@ export function ordersSection({ seconds = 5 }: { seconds?: number } = {}): Secti
       return {
         title: 'orders',
         lines,
-        checks: [atLeast('placed orders over HTTP', Math.round(placed.ordersPerSec), MIN_ORDERS_PER_SEC, '/s')],
+        checks: [
+          timed(atLeast('placed orders over HTTP: share of the ceiling', Math.round(share * 1000) / 10, MIN_ORDERS_OF_CEILING * 100, '%')),
+          check('orders ceiling: failed replies and errors', placed.ceiling.failedReplies + placed.ceiling.errors, 0, ''),
+        ],
         data: placed,
       }
     },

@@ -12,7 +12,7 @@ import { loadSection } from './load'
 import { orderPaymentsSection } from './orderPayments'
 import { ordersSection } from './orders'
 import { scaleSection } from './scale'
-import { kb, type Check, type Section } from './section'
+import { busyReason, cpuMark, formatLoad, kb, machineLoad, otherWorkCores, type Check, type MachineLoad, type Section } from './section'
 
 export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments', 'scale'] as const
 export type SectionId = (typeof SECTION_IDS)[number]
@@ -105,6 +105,41 @@ export function formatLimit(c: Check & { floor?: boolean }): string {
   return `${c.actual}${unit} (${c.floor ? 'at least' : 'allowed'} ${c.limit}${unit})`
 }
 
+/** One line of the checks' list: the verdict, marked when the figure is doubtful, and the figure against its limit. */
+export function formatCheck(c: Check & { floor?: boolean }): string {
+  const verdict = c.pass ? 'PASS' : 'FAIL'
+  return `${c.doubt ? `${verdict}?` : verdict}  ${c.name}: ${formatLimit(c)}${c.doubt ? `  [${c.doubt}]` : ''}`
+}
+
+/** How loaded the machine was around one section, and what that says of its timing figures. */
+export interface SectionMachine {
+  start: MachineLoad
+  end: MachineLoad
+  /** cores other work than the bench kept busy on average while the section ran; null off Linux */
+  otherCores: number | null
+  busy: string | null
+}
+
+/** The timing checks carry the doubt of a busy machine, unless their section found one of its own; sizes and faults none. */
+export function markDoubtful<C extends Check>(checks: C[], busy: string | null): C[] {
+  return checks.map((c) => (c.timing && busy && !c.doubt ? { ...c, doubt: busy } : c))
+}
+
+/** Runs one section, noting the machine's load around it. */
+export async function runSection(section: Section, ctx: Parameters<Section['run']>[0]) {
+  const start = machineLoad()
+  const before = cpuMark()
+  const result = await section.run(ctx)
+  const otherCores = otherWorkCores(before, cpuMark())
+  const machine: SectionMachine = { start, end: machineLoad(), otherCores, busy: busyReason(start, otherCores) }
+  return { result: { ...result, checks: markDoubtful(result.checks, machine.busy) }, machine }
+}
+
+export function machineLine(m: SectionMachine): string {
+  const other = m.otherCores === null ? '' : `; other work ${m.otherCores.toFixed(1)} cores busy on average`
+  return `Machine: ${formatLoad(m.start)} as it began, ${m.end.loadavg[0].toFixed(2)} (1 min) as it ended${other}${m.busy ? ` — ${m.busy}` : ''}`
+}
+
 async function main(): Promise<number> {
   const options = parseBenchArgs(process.argv.slice(2))
   if ('error' in options) {
@@ -123,26 +158,38 @@ async function main(): Promise<number> {
 
   const ctx = { root: ROOT, distDir }
   const results: Record<string, unknown> = {}
+  const machines: Record<string, SectionMachine> = {}
   const checks: (Check & { section: string })[] = []
-  console.log(`Tavoro bench: ${relative(ROOT, distDir) || distDir}\n`)
+  const startLoad = machineLoad()
+  console.log(`Tavoro bench: ${relative(ROOT, distDir) || distDir}`)
+  console.log(`Machine: ${formatLoad(startLoad)}\n`)
   for (const section of sections(options)) {
-    const result = await section.run(ctx)
+    const { result, machine } = await runSection(section, ctx)
     console.log(`== ${result.title}`)
     for (const line of result.lines) console.log(line)
+    console.log(machineLine(machine))
     console.log('')
     results[section.id] = result.data
+    machines[section.id] = machine
     checks.push(...result.checks.map((c) => ({ ...c, section: section.id })))
   }
 
   console.log('== Checks')
-  for (const c of checks) console.log(`${c.pass ? 'PASS' : 'FAIL'}  ${c.name}: ${formatLimit(c)}`)
+  for (const c of checks) console.log(formatCheck(c))
   const failed = checks.filter((c) => !c.pass)
+  const doubtful = checks.filter((c) => c.doubt)
+  if (doubtful.length) {
+    console.log(
+      `\n${doubtful.length} figure(s) marked "?" were measured on a busy machine or against a calibration far off (the reason in\n` +
+        'brackets): they pass or fail as measured, but say little of the code; run those sections again on a quiet machine.',
+    )
+  }
 
   const pass = failed.length === 0
   await mkdir(dirname(RESULTS), { recursive: true })
   await writeFile(
     RESULTS,
-    `${JSON.stringify({ generatedAt: new Date().toISOString(), distDir: relative(ROOT, distDir), pass, checks, sections: results }, null, 2)}\n`,
+    `${JSON.stringify({ generatedAt: new Date().toISOString(), distDir: relative(ROOT, distDir), pass, machine: startLoad, checks, machines, sections: results }, null, 2)}\n`,
   )
   console.log(`\nWritten ${relative(ROOT, RESULTS)}`)
   if (pass) return 0

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { crossReport, type CrossFigures } from './crossTransfers'
+import { crossReport, type AloneFigures, type CrossFigures } from './crossTransfers'
 import { MIN_ORDER_SCALING, orderScalingCheck, ratioTo } from './scale'
 import { requestsOf, type TransferPair } from './scaleLoader'
 
@@ -74,7 +74,9 @@ describe('the checks of transfers both ways at once', () => {
     round: 'right', seconds: 5, transfers: 1000, p50Ms: 40, p99Ms: 300, maxMs: 500, busy: 0, errors: 0, unexpected: 0, replies: {},
     reads: { count: 700, p50Ms: 3, p99Ms: 20, maxMs: 30, failed: 0 }, ...over,
   })
-  const failing = (r: CrossFigures) => crossReport([r], 5).checks.filter((c) => !c.pass).map((c) => c.name.split(': ').at(-1))
+  // alone, one transfer took 10 ms at p50 and the reads 5 ms at p99
+  const failing = (r: CrossFigures, alone = { transfers: 100, transferP50Ms: 10, reads: 200, readP99Ms: 5 }) =>
+    crossReport([r], alone, 5).checks.filter((c) => !c.pass).map((c) => c.name.split(': ').at(-1))
 
   it.each([
     ['a round within every budget', round({}), []],
@@ -82,8 +84,15 @@ describe('the checks of transfers both ways at once', () => {
     // right codes all refused for the pay password would be quick and never busy: not a pass
     ['replies that are not the round\'s own', round({ unexpected: 1000 }), ["other replies than the round's, reads included"]],
     ['a read that failed', round({ reads: { count: 700, p50Ms: 3, p99Ms: 20, maxMs: 30, failed: 1 } }), ["other replies than the round's, reads included"]],
-    ['slow transfers and reads', round({ p99Ms: 1001, reads: { count: 9, p50Ms: 900, p99Ms: 4000, maxMs: 14000, failed: 0 } }), ['p99', "uninvolved member's balance reads p99"]],
+    ['slow transfers and reads', round({ p99Ms: 501, reads: { count: 9, p50Ms: 90, p99Ms: 101, maxMs: 140, failed: 0 } }), ['p99 over one transfer alone', "uninvolved member's balance reads p99 over alone"]],
   ])('%s', (_, figures, failed) => {
     expect(failing(figures)).toEqual(failed)
+  })
+
+  it.each<[string, Partial<CrossFigures>, Partial<AloneFigures>, string[]]>([
+    ['a transfer alone of 0.4 ms counts as 1 ms', { p99Ms: 51 }, { transferP50Ms: 0.4 }, ['p99 over one transfer alone']],
+    ['a slower machine, alone and in the rounds alike', { p99Ms: 1500, reads: { count: 700, p50Ms: 30, p99Ms: 300, maxMs: 400, failed: 0 } }, { transferP50Ms: 40, readP99Ms: 20 }, []],
+  ])('each round is held to what alone took: %s', (_, over, alone, failed) => {
+    expect(failing(round(over), { transfers: 100, transferP50Ms: 10, reads: 200, readP99Ms: 5, ...alone })).toEqual(failed)
   })
 })

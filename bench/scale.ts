@@ -25,7 +25,7 @@ import { launchService, type RunningService } from '../service/testing/launcher'
 import { startPostgres, type PostgresServer } from '../service/testing/postgresServer'
 import type { FromLoader, LoadJob, OrderGoods, Placer, RoundFigures, ToLoader, TransferPair } from './scaleLoader'
 import { crossTransfers, filledDatabase, startInstances, type CrossResult } from './crossTransfers'
-import { check, table, type Check, type Section } from './section'
+import { check, machineBusySeconds, table, timed, type Check, type Section } from './section'
 import { describeTarget } from './load'
 import { atLeast } from './service'
 
@@ -261,9 +261,8 @@ async function processTicks(pid: number): Promise<number> {
 /** Busy ticks of the whole machine (everything but idle and waiting for the disk), or null off Linux. */
 async function machineTicks(): Promise<number | null> {
   try {
-    const [, ...fields] = (await readFile('/proc/stat', 'utf8')).split('\n')[0].trim().split(/\s+/)
-    const n = fields.map(Number)
-    return n.slice(0, 8).reduce((a, b) => a + b, 0) - n[3] - n[4]
+    const seconds = machineBusySeconds(await readFile('/proc/stat', 'utf8'))
+    return seconds === null ? null : Math.round(seconds * TICKS_PER_SECOND)
   } catch {
     return null
   }
@@ -518,7 +517,7 @@ export function ratioTo(value: number, base: number): number | null {
 /** The floor on placed orders: 4 instances over 1; a base of nothing fails rather than passing on a division by zero. */
 export function orderScalingCheck(oneInstance: number, fourInstances: number): Check {
   const r = ratioTo(fourInstances, oneInstance)
-  return atLeast('scale: placed orders of 4 PostgreSQL instances over 1', r === null ? 0 : Math.round(r * 100) / 100, MIN_ORDER_SCALING, '×')
+  return timed(atLeast('scale: placed orders of 4 PostgreSQL instances over 1', r === null ? 0 : Math.round(r * 100) / 100, MIN_ORDER_SCALING, '×'))
 }
 
 const times = (r: number | null) => (r === null ? '-' : `${r.toFixed(2)}×`)
