@@ -492,7 +492,7 @@ describe('Lighthouse results', () => {
 
 describe('command line', () => {
   it('runs every section by default', () => {
-    expect(parseBenchArgs([])).toEqual({ noFail: false, only: ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments', 'scale'], runs: 3, duration: 5, help: false })
+    expect(parseBenchArgs([])).toEqual({ noFail: false, only: ['bundle', 'hosts', 'headers', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments', 'scale', 'growth'], runs: 3, duration: 5, help: false })
   })
 
   it.each<[string[], Record<string, unknown>]>([

@@ -25,7 +25,7 @@ import { filledDatabase, percentile } from './crossTransfers'
 import { BILL_FILTERS, completedOrders, filteredBills, OTHER_MEMBERS, writeHistory, type History } from './growthHistory'
 import { CEILING, summarise } from './load'
 import { FAIR_POSTGRES_SETTINGS } from './scale'
-import { check, table, type Check, type Section } from './section'
+import { check, table, timed, type Check, type Section } from './section'
 import { median } from './service'
 
 /**
@@ -494,10 +494,10 @@ export function growthChecks(f: DatabaseFigures): Check[] {
   const checks: Check[] = []
   for (const l of largest.lists) {
     const at = `growth ${db} ${l.name} at ${sizeName(largest[l.of])}`
-    checks.push(check(`${at}: page 1 (median)`, round2(l.firstMs), MAX_PAGE_MS, 'ms'))
+    checks.push(timed(check(`${at}: page 1 (median)`, round2(l.firstMs), MAX_PAGE_MS, 'ms')))
     // an order list's last page asked for directly is reported only: members page forwards from the first
-    if (l.of === 'bills') checks.push(check(`${at}: last page (median)`, round2(l.lastMs), MAX_PAGE_MS, 'ms'))
-    checks.push(check(`${at}: next page after a deep page (median)`, round2(l.nextMs), MAX_PAGE_MS, 'ms'))
+    if (l.of === 'bills') checks.push(timed(check(`${at}: last page (median)`, round2(l.lastMs), MAX_PAGE_MS, 'ms')))
+    checks.push(timed(check(`${at}: next page after a deep page (median)`, round2(l.nextMs), MAX_PAGE_MS, 'ms')))
   }
   const wrong = f.sizes.reduce((n, s) => n + s.lists.reduce((m, l) => m + l.wrong.length, 0), 0)
   checks.push(check(`growth ${db}: pages other than the history holds`, wrong, 0, ''))
@@ -508,7 +508,7 @@ export function growthChecks(f: DatabaseFigures): Check[] {
   // a route not measured fails rather than passing unseen
   const growth = smallP99 && largeP99 !== undefined ? round2(largeP99 / smallP99) : Infinity
   if (small && large && small !== large) {
-    checks.push(check(`growth ${db} bill.list page 1 over HTTP: p99 at ${sizeName(large.bills)} over p99 at ${sizeName(small.bills)}`, growth, MAX_HTTP_GROWTH, '×'))
+    checks.push(timed(check(`growth ${db} bill.list page 1 over HTTP: p99 at ${sizeName(large.bills)} over p99 at ${sizeName(small.bills)}`, growth, MAX_HTTP_GROWTH, '×')))
   }
   const faults = f.http.reduce((n, s) => n + s.routes.reduce((m, r) => m + r.failed + r.errors, 0) + s.notes.length, 0)
   checks.push(check(`growth ${db} over HTTP: failed replies, errors and routes not measured`, faults, 0, ''))

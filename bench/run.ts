@@ -5,6 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { bundleSection } from './bundle'
 import { floodSection } from './flood'
+import { growthSection } from './growth'
+import { headersSection } from './headers'
 import { hostsSection } from './hosts'
 import { ledgerSection } from './ledger'
 import { lighthouseSection } from './lighthouse'
@@ -14,7 +16,7 @@ import { ordersSection } from './orders'
 import { scaleSection } from './scale'
 import { busyReason, cpuMark, formatLoad, kb, machineLoad, otherWorkCores, type Check, type MachineLoad, type Section } from './section'
 
-export const SECTION_IDS = ['bundle', 'hosts', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments', 'scale'] as const
+export const SECTION_IDS = ['bundle', 'hosts', 'headers', 'lighthouse', 'load', 'flood', 'ledger', 'orders', 'orderPayments', 'scale', 'growth'] as const
 export type SectionId = (typeof SECTION_IDS)[number]
 
 export interface BenchOptions {
@@ -34,6 +36,7 @@ function sections(options: BenchOptions): Section[] {
   const all: Record<SectionId, () => Section> = {
     bundle: () => bundleSection,
     hosts: () => hostsSection,
+    headers: () => headersSection,
     lighthouse: () => lighthouseSection({ runs: options.runs }),
     load: () => loadSection({ seconds: options.duration }),
     flood: () => floodSection({ seconds: options.duration }),
@@ -41,6 +44,7 @@ function sections(options: BenchOptions): Section[] {
     orders: () => ordersSection({ seconds: options.duration }),
     orderPayments: () => orderPaymentsSection({ seconds: options.duration }),
     scale: () => scaleSection({ seconds: options.duration }),
+    growth: () => growthSection({ seconds: options.duration }),
   }
   return options.only.map((id) => all[id]())
 }
