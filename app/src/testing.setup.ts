@@ -2,7 +2,7 @@
  * Component tests have no scrolling page: every element counts as on screen, as it would on a phone
  * for what the test looks at. A test about being off screen stubs IntersectionObserver itself.
  */
-import { afterAll, vi } from 'vitest'
+import { afterAll, beforeAll, vi } from 'vitest'
 
 class OnScreenObserver {
   constructor(private readonly callback: IntersectionObserverCallback) {}
@@ -30,4 +30,11 @@ const VANT_REMEASURE_MS = 350
 afterAll(async () => {
   vi.useRealTimers()
   await new Promise((resolve) => setTimeout(resolve, VANT_REMEASURE_MS))
+})
+
+// Vant's toast code loads after the first screen on a phone; a test's toasts are drawn as they are asked for,
+// so each file has it in before it starts (a file that mocks the modal interface has nothing to load)
+beforeAll(async () => {
+  const modal = await import('@/host/modal')
+  await modal.toastReady?.()
 })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const shown: string[] = []
 vi.mock('vant', () => ({
@@ -26,27 +26,57 @@ async function freshModal() {
   return import('./modal')
 }
 
-import { closeAll, hideLoading, isLoadingShown, showLoading, toast } from './modal'
+import { closeAll, hideLoading, isLoadingShown, showLoading, toast, toastReady } from './modal'
+
+beforeAll(() => toastReady())
 
 beforeEach(() => {
   closeAll()
   shown.length = 0
 })
 
-describe('the dialog code', () => {
-  it('loads by itself once the first screen has drawn, so a dialog can show once the network is gone', async () => {
+describe('the toast and dialog code', () => {
+  it('loads by itself once the first screen has drawn, the toast first, so a dialog can show once the network is gone', async () => {
     vi.useFakeTimers()
     vi.resetModules()
     const loaded: string[] = []
+    vi.doMock('./toastVant', () => (loaded.push('toast'), { showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
     vi.doMock('./modalVant', () => (loaded.push('dialog'), { showDialog: vi.fn(), showConfirmDialog: vi.fn() }))
     await import('./modal')
     await vi.advanceTimersByTimeAsync(5000)
     expect(loaded).toEqual([])
     ;(await import('./idle')).firstScreenSetUp()
     await vi.advanceTimersByTimeAsync(1000)
-    await vi.waitFor(() => expect(loaded).toEqual(['dialog']))
+    await vi.waitFor(() => expect(loaded).toEqual(['toast', 'dialog']))
+    vi.doUnmock('./toastVant')
     vi.doUnmock('./modalVant')
     vi.useRealTimers()
+  })
+
+  it('toasts asked for before the code is in are drawn once it arrives, in the order asked, and announced at once', async () => {
+    const modal = await freshModal()
+    modal.showLoading({ title: '加载中' })
+    modal.toast({ title: '网络异常', icon: 'none' })
+    modal.hideLoading()
+    expect(shown).toEqual([])
+    await modal.toastReady()
+    await vi.waitFor(() => expect(shown).toEqual(['loading', 'text:网络异常']))
+    // from then on a toast is drawn as it is asked for
+    modal.toast({ title: '设置成功' })
+    expect(shown.at(-1)).toBe('success:设置成功')
+  })
+
+  it('a toast whose code cannot be fetched is drawn as plain text instead', async () => {
+    vi.resetModules()
+    vi.doMock('./toastVant', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    const modal = await import('./modal')
+    modal.toast({ title: '服务器繁忙', icon: 'none' })
+    await vi.waitFor(() => expect(document.querySelector('.tv-toast--plain')?.textContent).toBe('服务器繁忙'))
+    modal.closeAll()
+    expect(document.querySelector('.tv-toast--plain')).toBeNull()
+    vi.doUnmock('./toastVant')
   })
 })
 

@@ -3,19 +3,65 @@
  * Toast and loading share one slot, so a toast replaces a showing loading indicator.
  */
 import { nextTick } from 'vue'
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import { whenIdle } from './idle'
 import { handLeavingToasts } from './navigation'
 
-allowMultipleToast(false)
-
+type VantToast = typeof import('./toastVant')
 type VantDialog = typeof import('./modalVant')
 
-// Vant's dialog code leaves the first screen's script: it is the first piece of work to load in an idle
-// moment after the first screen has drawn (well before a member could lose the network: the offline warning
-// is a dialog), or at the first dialog. The toast stays: the first screen's failures show one at once, in
-// place of the loading indicator.
+// Vant's toast leaves the first screen's script, which draws none unless something fails: it is the first
+// piece of work to load in an idle moment after the first screen has drawn, or at the first toast asked for
+// before then. Until it is in, toasts and indicators wait for it in the order asked (their live-region text is
+// announced at once); if it cannot be fetched, a toast's text is drawn plainly instead.
+let toastCode: VantToast | undefined
+let toastLoading: Promise<VantToast> | undefined
+function loadToast(): Promise<VantToast> {
+  toastLoading ??= import('./toastVant').then(
+    (code) => (toastCode = code),
+    (e: unknown) => {
+      toastLoading = undefined // a failed fetch may be tried again
+      throw e
+    },
+  )
+  return toastLoading
+}
+
+/** Resolves once the toast code is in: from then on every toast is drawn as it is asked for. */
+export function toastReady(): Promise<void> {
+  return loadToast().then(() => undefined)
+}
+
+let waiting: Promise<unknown> = Promise.resolve()
+let waitingCount = 0
+/** Draws with Vant's toast at once when its code is in and nothing asked before waits, else after those. */
+function draw(run: (code: VantToast) => void, fallback?: () => void): void {
+  if (toastCode && !waitingCount) return run(toastCode)
+  waitingCount++
+  waiting = waiting
+    .then(loadToast)
+    .then(run, () => fallback?.())
+    .finally(() => waitingCount--)
+}
+
+const PLAIN_TOAST_STYLE =
+  'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;padding:8px 12px;' +
+  'border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;line-height:20px;text-align:center;word-break:break-word'
+
+/** A toast's text without Vant (its code could not be fetched): drawn for its duration, hidden from assistive technology. */
+function plainToast(text: string, duration: number): void {
+  if (typeof document === 'undefined' || !text) return
+  for (const old of document.querySelectorAll('.tv-toast--plain')) old.remove()
+  const el = document.createElement('div')
+  el.className = 'tv-toast tv-toast--plain'
+  el.setAttribute('aria-hidden', 'true')
+  el.style.cssText = PLAIN_TOAST_STYLE
+  el.textContent = text
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), duration > 0 ? duration : 2000)
+}
+
+// Vant's dialog code leaves the first screen's script too: it loads in the idle moment after the toast's (well
+// before a member could lose the network: the offline warning is a dialog), or at the first dialog.
 let loading: Promise<VantDialog> | undefined
 function loadDialog(): Promise<VantDialog> {
   loading ??= import('./modalVant').catch((e: unknown) => {
@@ -24,7 +70,10 @@ function loadDialog(): Promise<VantDialog> {
   })
   return loading
 }
-if (typeof window !== 'undefined') whenIdle(loadDialog)
+if (typeof window !== 'undefined') {
+  whenIdle(loadToast)
+  whenIdle(loadDialog)
+}
 
 /** Resolves once the dialog code is in. */
 export function dialogReady(): Promise<void> {
@@ -99,16 +148,23 @@ export function toast(opts: ToastOptions): void {
   const duration = opts.duration ?? 1500
   const icon = opts.icon ?? 'success'
   const base = { message: opts.title, duration, forbidClick: !!opts.mask, className: 'tv-toast', ...TOAST_ATTRS }
-  if (icon === 'none') showToast({ ...base, type: 'text', wordBreak: 'break-word' })
-  else if (icon === 'loading') showToast({ ...base, type: 'loading' })
-  else showToast({ ...base, type: icon })
+  draw(
+    ({ showToast }) => {
+      if (icon === 'none') showToast({ ...base, type: 'text', wordBreak: 'break-word' })
+      else if (icon === 'loading') showToast({ ...base, type: 'loading' })
+      else showToast({ ...base, type: icon })
+    },
+    () => plainToast(opts.title, duration),
+  )
   announce(opts.title, opts.alert || icon === 'fail' ? 'alert' : 'status')
   occupy('toast', duration)
 }
 
 /** Shows the loading indicator; it blocks touches until hidden. */
 export function showLoading(opts: { title?: string } = {}): void {
-  showLoadingToast({ message: opts.title ?? '', forbidClick: true, duration: 0, className: 'tv-loading', ...TOAST_ATTRS })
+  draw(({ showLoadingToast }) =>
+    showLoadingToast({ message: opts.title ?? '', forbidClick: true, duration: 0, className: 'tv-loading', ...TOAST_ATTRS }),
+  )
   announce(opts.title ?? '')
   occupy('loading')
 }
@@ -116,14 +172,15 @@ export function showLoading(opts: { title?: string } = {}): void {
 /** Hides the loading indicator; a toast that replaced it is left alone. */
 export function hideLoading(): void {
   if (slot !== 'loading') return
-  closeToast()
+  draw(({ closeToast }) => closeToast())
   slot = 'none'
 }
 
 /** Closes whatever occupies the slot (used when the stack is relaunched). */
 export function closeAll(): void {
   clearTimeout(slotTimer)
-  if (slot !== 'none') closeToast()
+  if (slot !== 'none') draw(({ closeToast }) => closeToast())
+  if (typeof document !== 'undefined') for (const el of document.querySelectorAll('.tv-toast--plain')) el.remove()
   slot = 'none'
 }
 
