@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, onMounted, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import TopBar from '@/components/TopBar.vue'
@@ -41,6 +41,9 @@ function def(path: string, title: string, ownTopBar: boolean, window: WindowSett
 }
 
 let wrapper: VueWrapper
+
+// the system title bar's code loads after the first screen on a phone; here it is in before the screens open
+beforeAll(() => import('./SystemTitleBar.vue'))
 
 beforeEach(async () => {
   events.length = 0
