@@ -1,16 +1,17 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CAPTCHA_REQUIRED } from '@contract/account.constants'
-import { verifyCaptcha } from '@/utils/captcha'
+import { FALLBACK_MESSAGE } from '@/utils/request'
 import { resetModal, toasts } from '@/testing/modal.testing'
 import { failed, ok, scriptedService, settle, type ScriptedService } from '@/testing/screens.testing'
 import SmsCodeButton from './SmsCodeButton.vue'
 
 vi.mock('@/host/modal', (original) => import('@/testing/modal.testing').then((m) => m.recordingModal(original)))
-vi.mock('@/utils/captcha', () => ({ verifyCaptcha: vi.fn() }))
+// the captcha's code, which the button fetches with its first send
+const captcha = vi.hoisted(() => vi.fn())
+vi.mock('@/utils/captcha', () => ({ verifyCaptcha: captcha }))
 
 const SMS = '/send.sms.code'
-const captcha = vi.mocked(verifyCaptcha)
 /** the service's refusal of a send that needs the captcha first */
 const ASKED = failed('请先完成安全验证', CAPTCHA_REQUIRED)
 
@@ -63,5 +64,23 @@ describe('SMS button and the captcha', () => {
     await press()
     expect(service.to(SMS)).toHaveLength(1)
     expect(captcha).not.toHaveBeenCalled()
+  })
+
+  it('whose code cannot be fetched ends with the network message, the button usable; the next press fetches it again', async () => {
+    vi.doMock('@/utils/captcha', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    service.always(SMS, ASKED)
+    const wrapper = await press()
+    expect([service.to(SMS).length, toasts()]).toEqual([1, ['toast:请先完成安全验证', 'toast:' + FALLBACK_MESSAGE]])
+    expect(wrapper.find('button').attributes('disabled')).toBeUndefined()
+
+    vi.doMock('@/utils/captcha', () => ({ verifyCaptcha: captcha }))
+    service.once(SMS, ASKED, ok(null))
+    captcha.mockResolvedValue({ ticket: 't-2', randstr: 'r-2' })
+    await wrapper.find('button').trigger('click')
+    await settle()
+    expect(service.sent(SMS).at(-1)).toEqual({ scene: 3, mobile: '13812345678', ticket: 't-2', randstr: 'r-2' })
+    expect(wrapper.find('button').attributes('disabled')).toBeDefined()
   })
 })

@@ -96,9 +96,6 @@ export function mountBench(real: Record<string, Component>): Bench {
         await reLaunch({ url: '/pages/index/corvel' })
         await navigateTo({ url })
       }
-      await flushPromises()
-      // the parts a screen fetches right after it has drawn (the pay-password popup, the currency sheet)
-      await vi.dynamicImportSettled()
       await settle()
     },
     top,
@@ -120,8 +117,14 @@ export function mountBench(real: Record<string, Component>): Bench {
   }
 }
 
-/** Lets replies, renders and navigation run to their end. */
+/**
+ * Lets replies, renders and navigation run to their end, and the code they fetch: a screen's chunk, a part
+ * asked for before its code was in (the pay-password popup, a sheet: components/deferredPart.ts), which the
+ * bench never fetches in an idle moment beforehand, as no first screen draws here.
+ */
 export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushPromises()
+  await vi.dynamicImportSettled()
   for (let i = 0; i < 5; i++) await flushPromises()
 }
 

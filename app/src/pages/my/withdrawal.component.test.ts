@@ -153,6 +153,11 @@ describe('the card screen', () => {
   const holder = () => bench.top().find('.tv-bankcard__holder').text()
   const number = () => bench.top().find('.tv-bankcard__number').text()
   const enter = (digits: string) => bench.top().find('.tv-code-input__field').setValue(digits)
+  /** a tap on the card: the pay-password popup shows once its code is in */
+  const useCard = async () => {
+    await bench.top().find('.tv-bankcard__use').trigger('click')
+    await settle()
+  }
 
   const eye = () => bench.top().find('.tv-bankcard__eye')
 
@@ -191,7 +196,7 @@ describe('the card screen', () => {
 
   it('a tap on the card asks for the pay password, which must be six digits', async () => {
     await openCard()
-    await bench.top().find('.tv-bankcard__use').trigger('click')
+    await useCard()
     expect(bench.top().find('.tv-paypop__line').text()).toBe('秘宝积分：20')
     await enter('1234')
     await bench.press('确定')
@@ -201,7 +206,7 @@ describe('the card screen', () => {
 
   it('a withdrawal goes to the bound card and the result page of type 3 replaces the card screen', async () => {
     await openCard()
-    await bench.top().find('.tv-bankcard__use').trigger('click')
+    await useCard()
     await enter('123456')
     await bench.press('确定')
     expect(service.sent(WITHDRAW)).toEqual([{ id: 5, money: '20', bankId: 31, mobile: MOBILE, PayPassword: '123456' }])
@@ -212,7 +217,7 @@ describe('the card screen', () => {
   it("a refused withdrawal shows the service's words and keeps the popup open for another try", async () => {
     service.once(WITHDRAW, failed('支付密码错误', 400))
     await openCard()
-    await bench.top().find('.tv-bankcard__use').trigger('click')
+    await useCard()
     await enter('123456')
     log.length = 0
     await bench.press('确定')
