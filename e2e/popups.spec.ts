@@ -171,6 +171,48 @@ test('a payment with points and 微信: the pay dialog and the loading indicator
   await expect(dialog.locator('.tv-code-input__dot')).toHaveCount(0)
 })
 
+test.describe('the pay dialog tapped before its code is in', () => {
+  // its chunk is held at the network: without the offline worker, whose cache would answer the import beside the route
+  test.use({ serviceWorkers: 'block' })
+
+  test('the tap is kept: the dialog opens once its code arrives, as the same layer (focus, inert screen, Escape, focus back)', async ({
+    page,
+    request,
+    serviceDb,
+  }) => {
+    const { member, orderId } = await orderToPay(request, serviceDb)
+    await useSession(page, member)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked: () => void = () => undefined
+    const askedFor = new Promise<void>((resolve) => (asked = resolve))
+    await page.route(/\/assets\/PayDialog-[\w-]+\.js$/, async (route) => {
+      asked()
+      await held
+      await route.continue()
+    })
+    await page.goto(`/#${ORDER}?orderId=${orderId}`)
+    await expect.poll(() => topRoute(page)).toBe(ORDER)
+    const opener = topScreen(page).getByRole('button', { name: '确认付款' })
+    await opener.click()
+    // the tap asked for the code (or the idle moment had already): it is on its way, and nothing shows yet
+    await askedFor
+    const dialog = page.getByRole('dialog', { name: '请输入支付密码' })
+    await expect(dialog).toBeHidden()
+
+    release()
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toHaveAttribute('aria-modal', 'true')
+    await expect(dialog.locator('.tv-code-input__field')).toBeFocused()
+    expect(await inert(page, `[data-route="${ORDER}"] .tv-od__bar`), 'the screen beneath the dialog').toBe(true)
+
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(opener).toBeFocused()
+    expect(await inert(page, `[data-route="${ORDER}"] .tv-od__bar`)).toBe(false)
+  })
+})
+
 test('a toast of a screen does not stay over the screen the back key returns to', async ({ page, serviceDb }) => {
   await useSession(page, await addMemberWithSession(serviceDb))
   const changes = await recordTopChanges(page)
