@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Swipe, type SwipeInstance } from 'vant'
-import { firstScreenSetUp } from '@/host/idle'
+import { idleWorkDone } from '@/testing/screens.testing'
 import BannerSwipe from './BannerSwipe.vue'
 
 const PICTURES = ['/media/a.svg', '/media/b.svg', '/media/c.svg']
@@ -20,10 +20,7 @@ function open(props: Record<string, unknown> = {}, reducedMotion = false) {
 
 /** the first screen drawn, the idle moment when the turning code comes, and its arrival */
 async function trackArrives(): Promise<void> {
-  firstScreenSetUp()
-  await vi.advanceTimersByTimeAsync(1000)
-  await vi.dynamicImportSettled()
-  await flushPromises()
+  await idleWorkDone()
 }
 
 const swipe = (w: VueWrapper) => w.findComponent(Swipe)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import TopBar from '@/components/TopBar.vue'
@@ -22,6 +22,9 @@ const def = (path: string, ownTopBar: boolean): ScreenDef => ({
 })
 
 let wrapper: VueWrapper
+
+// the system title bar's code comes after the first screen; here it is in before any screen opens
+beforeAll(() => import('./SystemTitleBar.vue'))
 
 beforeEach(() => {
   resetNavigation()

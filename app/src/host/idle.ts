@@ -78,3 +78,8 @@ function idleMoment(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
   else requestAnimationFrame(() => setTimeout(run, FRAME_PAUSE_MS))
 }
+
+/** Whether the deferred work has begun, and how many pieces are still to start or on their way (for tests). */
+export function idleWork(): { begun: boolean; left: number } {
+  return { begun: drawn, left: queue.length + (busy ? 1 : 0) }
+}

@@ -10,6 +10,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import NavigationHost from '@/host/NavigationHost.vue'
 import { getCurrentPages, navigateTo, registerScreens, reLaunch, resetNavigation, stack, type ScreenDef } from '@/host/navigation'
 import { installGlobals } from '@/globals'
+import { firstScreenSetUp, idleWork } from '@/host/idle'
 import { screens as registry } from '@/pages'
 
 export { failed, held, ok, raw, scriptedService, sessionRefused, type Reply, type Replier, type ScriptedService } from './service.testing'
@@ -122,6 +123,19 @@ export function mountBench(real: Record<string, Component>): Bench {
  * asked for before its code was in (the pay-password popup, a sheet: components/deferredPart.ts), which the
  * bench never fetches in an idle moment beforehand, as no first screen draws here.
  */
+/**
+ * The first screen drawn: the work deferred until then (toast, dialog, title bar, carousel, the other tabs…) runs
+ * piece after piece under fake timers until none is left.
+ */
+export async function idleWorkDone(): Promise<void> {
+  firstScreenSetUp()
+  for (let i = 0; i < 100 && (!idleWork().begun || idleWork().left > 0); i++) {
+    await vi.advanceTimersByTimeAsync(100)
+    await vi.dynamicImportSettled()
+  }
+  await flushPromises()
+}
+
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises()
   await vi.dynamicImportSettled()

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { firstScreenSetUp } from '@/host/idle'
 import { navigateBack, navigateTo } from '@/host/navigation'
-import { mountBench, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
+import { idleWorkDone, mountBench, scriptedService, settle, type Bench, type ScriptedService } from '@/testing/screens.testing'
 import corvel from './corvel.vue'
 
 const MAIN = '/pages/index/corvel'
@@ -25,11 +24,7 @@ const forget = () => (seen = service.calls.length)
 
 /** The first screen drawn: the other tabs' code comes in the idle moments after it, one piece at a time. */
 async function tabsArrive(): Promise<void> {
-  firstScreenSetUp()
-  for (let i = 0; i < 8; i++) {
-    await vi.advanceTimersByTimeAsync(100)
-    await vi.dynamicImportSettled()
-  }
+  await idleWorkDone()
   await settle()
 }
 
