@@ -9,8 +9,11 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium'
 import { withService } from '../service/testing/launcher'
 import { check, kb, table, type Section } from './section'
 
-/** Header bytes of the home screen's requests, all together (the page's, not the worker's install). */
-export const BUDGET_HOME_HEADER_BYTES = 15_000
+/**
+ * Header bytes per reply over the home screen's requests (the page's, not the worker's install): the total
+ * grows with the deferred parts that come once the first screen has drawn, what each reply carries does not.
+ */
+export const BUDGET_HEADER_BYTES_PER_REPLY = 600
 /** Header bytes of one reply, whichever: a document carries its policy, nothing else should come near. */
 export const BUDGET_LARGEST_HEADER_BYTES = 2_000
 
@@ -167,7 +170,7 @@ export const headersSection: Section = {
         title: 'Response headers of the home screen',
         lines,
         checks: [
-          check('home screen: response header bytes', home.bytes, BUDGET_HOME_HEADER_BYTES, 'B'),
+          check('home screen: response header bytes per reply', Math.round(home.bytes / Math.max(1, home.requests)), BUDGET_HEADER_BYTES_PER_REPLY, 'B'),
           check('home screen: largest response header', home.largest?.headerBytes ?? 0, BUDGET_LARGEST_HEADER_BYTES, 'B'),
           check('home screen: replies missing', missing.length, 0, ''),
           check('home screen: load not quiet', quiet ? 0 : 1, 0, ''),
