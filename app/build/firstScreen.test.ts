@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { firstScreenGroupName, firstScreenTest, rootMatcher } from './firstScreen'
+import { firstScreenGroupName, firstScreenTest, pageSkipsFacade, rootMatcher } from './firstScreen'
+import type { Rolldown } from 'vite'
 
 /** importer lists: module → the modules that import it statically */
 function graph(importers: Record<string, string[]>) {
@@ -78,5 +79,40 @@ describe('the group: client sources only, library code follows by its used bindi
     ['/app/src/pages/login/login.vue', null],
   ])('%s: %s', (id, group) => {
     expect(name(id)).toBe(group)
+  })
+})
+
+describe('the page points its module script at the first screen chunk, past the facade', () => {
+  const PAGE = [
+    '<script type="module" crossorigin src="./assets/index-AAAA.js"></script>',
+    '<link rel="modulepreload" crossorigin href="./assets/rolldown-runtime-RRRR.js">',
+    '<link rel="modulepreload" crossorigin href="./assets/index-BBBB.js">',
+    '<link rel="stylesheet" crossorigin href="./assets/index-CCCC.css">',
+  ].join('\n    ')
+  const chunk = (fileName: string, code: string, moduleIds: string[], imports: string[], isEntry = true) =>
+    ({ type: 'chunk', fileName, code, moduleIds, imports, isEntry }) as unknown as Rolldown.OutputChunk
+  const bundle = (entry: Rolldown.OutputChunk): Rolldown.OutputBundle => ({
+    [entry.fileName]: entry,
+    'assets/index-BBBB.js': chunk('assets/index-BBBB.js', 'export{}', ['/repo/app/src/main.ts'], ['assets/rolldown-runtime-RRRR.js'], false),
+  })
+  const POLYFILL = ['\0vite/modulepreload-polyfill.js', '/repo/app/index.html']
+
+  it('a facade (its import and the preload polyfill): the script takes the chunk, whose own preload goes', () => {
+    const out = pageSkipsFacade(PAGE, bundle(chunk('assets/index-AAAA.js', 'import"./index-BBBB.js";(function(){})();', POLYFILL, ['assets/index-BBBB.js'])))
+    expect(out).toBe(
+      [
+        '<script type="module" crossorigin src="./assets/index-BBBB.js"></script>',
+        '<link rel="modulepreload" crossorigin href="./assets/rolldown-runtime-RRRR.js">',
+        '<link rel="stylesheet" crossorigin href="./assets/index-CCCC.css">',
+      ].join('\n    '),
+    )
+  })
+
+  it.each([
+    ['an entry with code of its own', chunk('assets/index-AAAA.js', 'import"./index-BBBB.js";start()', [...POLYFILL, '/repo/app/src/main.ts'], ['assets/index-BBBB.js'])],
+    ['an entry importing two chunks', chunk('assets/index-AAAA.js', 'import"./index-BBBB.js";import"./x.js";', POLYFILL, ['assets/index-BBBB.js', 'assets/x.js'])],
+    ['an entry the page does not name', chunk('assets/other-AAAA.js', 'import"./index-BBBB.js";', POLYFILL, ['assets/index-BBBB.js'])],
+  ])('%s: the page stays as it is', (_name, entry) => {
+    expect(pageSkipsFacade(PAGE, bundle(entry))).toBe(PAGE)
   })
 })

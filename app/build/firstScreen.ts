@@ -16,7 +16,7 @@
  * imports would pull the fields and checkboxes of the login screen into the first one. The bundler follows
  * the bindings actually used instead.
  */
-import type { Plugin } from 'vite'
+import type { Plugin, Rolldown } from 'vite'
 
 export interface ModuleGraph {
   /** the static importers of a module; null for a module the graph does not know */
@@ -68,6 +68,38 @@ export function rootMatcher(root: string, roots: string[] = FIRST_SCREEN_ROOTS):
   return (id) => full.has(normal(id))
 }
 
+/** An entry chunk that imports the chunk its group holds the entry in, and holds Vite's polyfill at most. */
+const FACADE = /^import"(\.\/[^"]+)";/
+const FACADE_MODULES = /modulepreload-polyfill|[\\/]index\.html$/
+
+/**
+ * The page's module script pointed straight at the first screen's chunk when the entry chunk is only the
+ * bundler's facade for it: one request fewer before the first paint, which on a phone's six connections
+ * shares the bandwidth with the two large scripts. The facade's own preload of that chunk goes with it (the
+ * script is the request), and with it Vite's module-preload polyfill: a browser without module preloads still
+ * loads every module through its imports, only without the preloads' head start. The page is unchanged when
+ * the entry is anything else.
+ */
+export function pageSkipsFacade(html: string, bundle: Rolldown.OutputBundle): string {
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+    const m = FACADE.exec(chunk.code)
+    if (!m || chunk.imports.length !== 1 || !chunk.moduleIds.every((id) => FACADE_MODULES.test(id))) continue
+    const dir = chunk.fileName.slice(0, chunk.fileName.lastIndexOf('/') + 1)
+    const target = dir + m[1].slice(2)
+    if (target !== chunk.imports[0]) continue
+    const script = new RegExp(`(<script type="module"[^>]*\\ssrc="[^"]*?)${escape(chunk.fileName)}("[^>]*></script>)`)
+    if (!script.test(html)) continue
+    const preload = new RegExp(`\\s*<link rel="modulepreload"[^>]*\\shref="[^"]*?${escape(target)}"[^>]*>`)
+    return html.replace(script, `$1${target}$2`).replace(preload, '')
+  }
+  return html
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+const MANIFEST_FILE = '.vite/manifest.json'
+
 /** Written beside Vite's manifest: which chunk file holds each client source (the bench reads it). */
 export const CHUNK_SOURCES_FILE = '.vite/chunk-sources.json'
 
@@ -82,17 +114,33 @@ export function firstScreenChunk({ groups = true }: { groups?: boolean } = {}): 
     },
     // every component of the client and of Vant is written with setup(): the options API is dead weight
     config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }),
-    generateBundle(_options, bundle) {
-      const base = normal(clientRoot).replace(/\/$/, '') + '/'
-      const sources: Record<string, string> = {}
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk') continue
-        for (const id of chunk.moduleIds) {
-          const file = normal(id)
-          if (file.startsWith(base) && !file.includes('/node_modules/')) sources[file.slice(base.length)] ??= chunk.fileName
+    generateBundle: {
+      // after Vite has written the page
+      order: 'post',
+      handler(_options, bundle) {
+        const base = normal(clientRoot).replace(/\/$/, '') + '/'
+        const sources: Record<string, string> = {}
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue
+          for (const id of chunk.moduleIds) {
+            const file = normal(id)
+            if (file.startsWith(base) && !file.includes('/node_modules/')) sources[file.slice(base.length)] ??= chunk.fileName
+          }
         }
-      }
-      this.emitFile({ type: 'asset', fileName: CHUNK_SOURCES_FILE, source: JSON.stringify(sources, null, 1) })
+        this.emitFile({ type: 'asset', fileName: CHUNK_SOURCES_FILE, source: JSON.stringify(sources, null, 1) })
+        if (!groups) return
+        const page = bundle['index.html']
+        if (page?.type !== 'asset' || typeof page.source !== 'string') return
+        const before = page.source
+        page.source = pageSkipsFacade(before, bundle)
+        // the build's manifest names as the page's entry the file the page now loads (the bench reads it)
+        const manifest = bundle[MANIFEST_FILE]
+        const entry = /<script type="module"[^>]*\ssrc="(?:\.\/)?([^"]+)"/.exec(page.source)
+        if (page.source === before || !entry || manifest?.type !== 'asset' || typeof manifest.source !== 'string') return
+        const records = JSON.parse(manifest.source) as Record<string, { file: string }>
+        if (records['index.html']) records['index.html'].file = entry[1]
+        manifest.source = JSON.stringify(records, null, 2)
+      },
     },
     outputOptions(output) {
       if (!groups) return null
