@@ -38,3 +38,9 @@ export function earlyOr<T>(operation: string, ask: () => Promise<ServiceResponse
   if (now - t.at > EARLY_REPLY_MAX_AGE) return ask()
   return early.then((body) => (isSuccess(body) ? (body as ServiceResponse<T>) : ask()))
 }
+
+/** Whether an early reply to `operation` waits to be taken (`earlyOr` would take it rather than ask). */
+export function hasEarly(operation: string, now = Date.now()): boolean {
+  const t = table()
+  return !!t?.replies[operation] && now - t.at <= EARLY_REPLY_MAX_AGE
+}

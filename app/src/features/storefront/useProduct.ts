@@ -5,7 +5,7 @@
 import { computed, ref } from 'vue'
 import type { HandedOnProduct } from '@contract/storefront'
 import { goodsdetail } from '@/api/goods'
-import { earlyKey, earlyOr } from '@/host/earlyReplies'
+import { earlyKey, earlyOr, hasEarly } from '@/host/earlyReplies'
 import { hideLoading, showLoading } from '@/host/modal'
 import { LOGIN_ROUTE } from '@/pages'
 import app, { showOpenNow } from '@/utils/base'
@@ -34,16 +34,22 @@ export function useProduct() {
 
   function load(): void {
     payPasswordFlag.value = readSession('isHasPayPassword')
-    showLoading({ title: '加载中...' })
     const fields = { goodsId: productId.value }
-    // opened by a link, the first load takes the record the page's head script asked for
-    latest(earlyOr(earlyKey('/goods.detail', fields), () => goodsdetail(fields))).then(
+    const key = earlyKey('/goods.detail', fields)
+    const indicate = () => showLoading({ title: '加载中...' })
+    // Opened by a link, the first load takes the record the page's head script asked for, mostly in by then: the
+    // indicator waits a task for it, so that a record already in is drawn without one and the indicator's code
+    // loads after the first paint, not beside it. A record still on its way gets the indicator a task later.
+    const indicator = hasEarly(key) ? setTimeout(indicate) : (indicate(), undefined)
+    latest(earlyOr(key, () => goodsdetail(fields))).then(
       (res) => {
+        clearTimeout(indicator)
         hideLoading()
         if (!res.data || typeof res.data !== 'object') return
         product.value = { ...res.data, goodsId: productId.value }
       },
-      () => undefined, // the request layer's toast has replaced the indicator; the screen keeps what it shows
+      // the request layer's toast has replaced the indicator; the screen keeps what it shows
+      () => clearTimeout(indicator),
     )
   }
 

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { PaymentEntry, Product } from '@contract/storefront'
 import type { PassedThrough } from '@contract/passedThrough'
 import { loadSanitizer } from '@/components/sanitizer'
-import { isLoadingShown } from '@/host/modal'
+import { isLoadingShown, modalMark } from '@/host/modal'
 import { navigateBack, navigateTo } from '@/host/navigation'
 import { writeSession, type SessionKeys } from '@/utils/session'
 import {
@@ -114,12 +114,33 @@ describe('loading', () => {
   it('opened by a link, the first showing takes the record the head script asked for; the next asks the service', async () => {
     const early = Promise.resolve(ok(product({ title: '早到的苹果' })))
     ;(window as unknown as Record<string, unknown>).__tavoroEarly = { at: Date.now(), replies: { '/goods.detail {"goodsId":"7"}': early } }
+    const shown = modalMark()
     await open()
     expect(wrapper.find('.tv-detail__title').text()).toBe('早到的苹果')
+    // the record was in: no indicator at all, not even a task later
+    await vi.advanceTimersByTimeAsync(0)
+    expect(modalMark()).toBe(shown)
     expect(service.to(DETAIL)).toEqual([])
     await showAgain()
     expect(service.to(DETAIL).map((c) => c.body)).toEqual([{ goodsId: '7' }])
     expect(wrapper.find('.tv-detail__title').text()).toBe('红富士苹果')
+    delete (window as unknown as Record<string, unknown>).__tavoroEarly
+  })
+
+  it('opened by a link whose record is still on its way: "加载中..." a task later, until the record is in', async () => {
+    let arrive: (reply: unknown) => void = () => undefined
+    const early = new Promise((resolve) => (arrive = resolve))
+    ;(window as unknown as Record<string, unknown>).__tavoroEarly = { at: Date.now(), replies: { '/goods.detail {"goodsId":"7"}': early } }
+    await open()
+    await vi.advanceTimersByTimeAsync(0)
+    await settle()
+    expect(toastText()).toBe('加载中...')
+    expect(isLoadingShown()).toBe(true)
+    arrive(ok(product({ title: '早到的苹果' })))
+    await settle()
+    expect(isLoadingShown()).toBe(false)
+    expect(wrapper.find('.tv-detail__title').text()).toBe('早到的苹果')
+    expect(service.to(DETAIL)).toEqual([])
     delete (window as unknown as Record<string, unknown>).__tavoroEarly
   })
 
