@@ -26,6 +26,22 @@ describe('database', () => {
     }
   })
 
+  it('answers a kept statement from the data and the schema as they are now', async () => {
+    const db = await openDatabase(':memory:')
+    try {
+      await sql`create table kept (a integer)`.execute(db)
+      const all = () => db.selectFrom('kept' as never).selectAll().execute()
+      expect(await all()).toEqual([])
+      await sql`insert into kept values (1)`.execute(db)
+      expect(await all()).toEqual([{ a: 1 }])
+      // the same text after the table changed: the statement is prepared again for the new columns
+      await sql`alter table kept add column b integer default 7`.execute(db)
+      expect(await all()).toEqual([{ a: 1, b: 7 }])
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it('runs in WAL mode with foreign keys enforced', async () => {
     const db = await openDatabase(join(tempDir(), 'tavoro.db'))
     try {

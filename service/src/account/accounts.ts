@@ -123,13 +123,15 @@ export async function login({ db, settings }: Accounts, { account, password }: L
   checkMobile(account)
   if (password === '') throw refuse('invalid', '请输入密码')
   const now = settings.now()
-  const found = await memberByMobile(db, account)
   // The try is claimed before the hash runs, so parallel guesses cannot all slip in under the limit.
   const { member, session } = await checkLoginPassword(
     db,
     account,
     now,
     async (room) => {
+      // Read once the try has its claim and its place for the hash: a try refused before (a pause, a full
+      // queue under a flood of logins) costs no read of the members.
+      const found = await memberByMobile(db, account)
       // The same work for an unknown number as for a wrong password: the reply time tells nothing.
       const passes = await verifyPassword(password, found?.password_hash ?? (await dummyHash(settings.scryptCost)), room)
       if (!found || !passes) return null

@@ -6,7 +6,7 @@
  */
 import { closeSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { PRIVATE_FILE } from '../shared/dataFolder'
 import { refuse } from '../shared/errors'
@@ -46,9 +46,38 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
 
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) })
   connections.set(db, sqlite)
   return migrated(db)
+}
+
+/** Bounds the kept statements: a full set is emptied rather than tracked one by one. */
+const MAX_KEPT_STATEMENTS = 1000
+
+/**
+ * The connection as the query builder sees it, with each statement prepared once per text and kept:
+ * the builder asks for a new statement on every query, and preparing one costs as much as running a small
+ * read (a third of a refused login). A kept statement still busy (a stream not read to its end) is not
+ * shared; that query gets one of its own.
+ */
+function preparingOnce(sqlite: Database.Database): SqliteDatabase {
+  let kept = new Map<string, Database.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement?.busy) return sqlite.prepare(text)
+      if (!statement) {
+        if (kept.size >= MAX_KEPT_STATEMENTS) kept = new Map()
+        statement = sqlite.prepare(text)
+        kept.set(text, statement)
+      }
+      return statement
+    },
+    close: () => sqlite.close(),
+  }
 }
 
 /**
