@@ -3,7 +3,6 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Swipe, type SwipeInstance } from 'vant'
 import { idleWorkDone } from '@/testing/screens.testing'
 import BannerSwipe from './BannerSwipe.vue'
-import { pictureAddress } from './GoodsPicture.vue'
 
 const PICTURES = ['/media/a.svg', '/media/b.svg', '/media/c.svg']
 
@@ -46,13 +45,17 @@ describe('the first view', () => {
     expect(w.findAll('button.tv-banner__link').map((b) => b.attributes('aria-label'))).toEqual(['春季上新', '第 2 张，共 3 张', '夏日'])
   })
 
-  it('lays every slide out as the carousel does, the first one showing, before any turning code', async () => {
+  it('draws every picture as the carousel lays them out, the first one showing, before any turning code', async () => {
     const w = open({ titles: ['春季上新', ''] })
     await flushPromises()
     expect(swipe(w).exists()).toBe(false)
-    expect(w.findAll('.van-swipe-item')).toHaveLength(3)
+    expect(w.findAll('.van-swipe-item img')).toHaveLength(3)
     expect(w.findAll('.van-swipe__indicator').map((d) => d.classes('van-swipe__indicator--active'))).toEqual([true, false, false])
-    expect(w.findAll('button.tv-banner__link').map((b) => b.attributes('aria-label'))).toEqual(['春季上新', '第 2 张，共 3 张', '第 3 张，共 3 张'])
+    expect(names(w)).toEqual([
+      ['春季上新', '春季上新'],
+      ['第 2 张，共 3 张', ''],
+      ['第 3 张，共 3 张', ''],
+    ])
     await w.findAll('button.tv-banner__link')[2].trigger('click')
     expect(w.emitted('tap')).toEqual([[2]])
   })
@@ -69,16 +72,6 @@ describe('the first view', () => {
     ])
     await w.findAll('button.tv-banner__link')[1].trigger('click')
     expect(w.emitted('tap')).toEqual([[1]])
-  })
-
-  it('the slides off to the side fetch their pictures only once the turning carousel takes over', async () => {
-    const addresses = (w: VueWrapper) => w.findAll('button.tv-banner__link').map((b) => b.element.querySelector('img')?.getAttribute('src') ?? 'none')
-    const w = open()
-    await flushPromises()
-    expect(addresses(w)).toEqual([pictureAddress(PICTURES[0]), 'none', 'none'])
-    await trackArrives()
-    expect(swipe(w).exists()).toBe(true)
-    expect(addresses(w)).toEqual(PICTURES.map(pictureAddress))
   })
 
   it('pictures that arrive after the moment bring the carousel then', async () => {
