@@ -75,7 +75,8 @@ const launch = (dataDir: string) =>
   launchService({
     clientDir: join(dataDir, '..', 'none'),
     label: 'ledger',
-    env: { TAVORO_DATA_DIR: dataDir, TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST), TAVORO_TEST_HOOKS: '1', TAVORO_LOG_LEVEL: 'warn' },
+    // the members share one address: its limit on transfers would refuse a share of them by timing alone
+    env: { TAVORO_DATA_DIR: dataDir, TAVORO_SCRYPT_COST: String(TEST_SCRYPT_COST), TAVORO_TEST_HOOKS: '1', TAVORO_LOG_LEVEL: 'warn', TAVORO_AUTH_RATE_LIMIT: '100000' },
   })
 
 async function call(url: string, auth: string, path: string, body: object, key?: string): Promise<{ code: number; data: unknown } | null> {
