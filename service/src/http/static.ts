@@ -2,8 +2,8 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
 import { isMediaName, MEDIA_PREFIX } from '../media'
 import { isPictureName, PICTURES_PREFIX } from '../profile/profile'
 import { makePrivateFolder, PRIVATE_FILE } from '../shared/dataFolder'
@@ -16,11 +16,11 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
  * an embedder policy of their own (CORP). An SVG is a document when opened on its own, so it also gets a
  * policy that forbids scripts and loads; a raster picture (checked by content, re-encoded) is never one.
  */
-function setPictureHeaders(reply: FastifyReply, { svg }: { svg: boolean }): void {
-  reply.header('cache-control', IMMUTABLE)
-  reply.header('access-control-allow-origin', '*')
-  reply.header('cross-origin-resource-policy', 'cross-origin')
-  if (svg) reply.header('content-security-policy', "default-src 'none'")
+function setPictureHeaders(res: SetHeadersResponse, { svg }: { svg: boolean }): void {
+  res.setHeader('cache-control', IMMUTABLE)
+  res.setHeader('access-control-allow-origin', '*')
+  res.setHeader('cross-origin-resource-policy', 'cross-origin')
+  if (svg) res.setHeader('content-security-policy', "default-src 'none'")
 }
 
 /** The client at `/`. Vite puts content-hashed names under assets/; everything else may change. */
@@ -46,9 +46,9 @@ export function serveClient(app: FastifyInstance, dir: string): void {
       preCompressed: true,
       cacheControl: false,
       list: false,
-      setHeaders(reply: FastifyReply, path: string) {
+      setHeaders(res: SetHeadersResponse, path: string) {
         const inAssets = relative(dir, path).startsWith(`assets${sep}`)
-        reply.header('cache-control', inAssets ? IMMUTABLE : 'no-cache')
+        res.setHeader('cache-control', inAssets ? IMMUTABLE : 'no-cache')
       },
     })
     scope.get('/', (_request, reply) => reply.sendFile('index.html'))
@@ -69,7 +69,7 @@ export function serveUploads(app: FastifyInstance, dir: string): void {
     list: false,
     cacheControl: false,
     allowedPath: (pathName: string) => UPLOAD_NAME.test(pathName),
-    setHeaders: (reply: FastifyReply) => setPictureHeaders(reply, { svg: false }),
+    setHeaders: (res: SetHeadersResponse) => setPictureHeaders(res, { svg: false }),
   })
 }
 
@@ -93,7 +93,7 @@ export function serveMedia(app: FastifyInstance, dir: string): void {
       cacheControl: false,
       preCompressed: true,
       allowedPath: (pathName: string) => pathName.startsWith('/') && isMediaName(pathName.slice(1)),
-      setHeaders: (reply: FastifyReply) => setPictureHeaders(reply, { svg: true }),
+      setHeaders: (res: SetHeadersResponse) => setPictureHeaders(res, { svg: true }),
     })
   })
 }
@@ -143,7 +143,7 @@ export function servePictures(app: FastifyInstance, dir: string): void {
     list: false,
     cacheControl: false,
     allowedPath: (pathName: string) => pathName.startsWith('/') && isPictureName(pathName.slice(1)),
-    setHeaders: (reply: FastifyReply) => setPictureHeaders(reply, { svg: false }),
+    setHeaders: (res: SetHeadersResponse) => setPictureHeaders(res, { svg: false }),
   })
 }
 
