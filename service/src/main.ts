@@ -20,10 +20,11 @@ import { purgeExpiredSessions } from './account/sessions'
 import { captchaKey } from './account/routes.captcha'
 import { DATABASE_FILE, startLine } from './launch'
 import { loadSettings, SettingsError, type Settings } from './settings'
+import { loadEnvFile } from './envFile'
 
 function readSettings(): Settings {
   try {
-    return loadSettings(process.env)
+    return loadSettings(loadEnvFile(process.env))
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(e.message)
