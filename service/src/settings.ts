@@ -2,6 +2,7 @@
  * The service's settings, read once from the environment at start and validated there, so a typo in a
  * variable stops the start with a clear message instead of surfacing later as odd behaviour.
  */
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
 import { MAX_ORDER_QUANTITY } from '../../contract/orders.constants'
@@ -87,6 +88,10 @@ export interface Settings {
   demoShipSeconds: number
   /** demo mode: a shipped order gains its next tracking step after this many seconds */
   demoTrackingSeconds: number
+  /** the bearer token `/metrics` asks for (at least 32 characters); unset: no token is asked for */
+  metricsToken?: string
+  /** addresses and CIDR ranges `/metrics` answers (IPv4 or IPv6); empty: any address */
+  metricsAllow: string[]
   /** the clock of every rule that depends on time; tests pass one they can move */
   now: () => number
 }
@@ -101,6 +106,17 @@ const INVITE_CODE_SETTING = /^[A-Za-z0-9]{4,22}$/
 const TELEPHONE_SETTING = /^\+?[0-9][0-9 -]{2,22}[0-9]$/
 
 const ORIGIN_SETTING = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
+/** What production refuses to start with: the demo's members, timers and test hooks (every TAVORO_DEMO_*). */
+const DEMO_ONLY = /^TAVORO_DEMO_[A-Z0-9_]+$|^TAVORO_TEST_HOOKS$/
+
+/** An address (`10.0.0.5`, `::1`) or a CIDR range (`10.0.0.0/8`, `fd00::/8`), as `/metrics` is allowed from. */
+export function isAddressOrRange(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/')
+  const family = isIP(address ?? '')
+  if (family === 0 || extra !== undefined) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -165,6 +181,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (captchaSecret !== undefined && captchaSecret.length < 32) problems.push('TAVORO_CAPTCHA_SECRET：应至少 32 个字符')
   const paymentSecret = raw('TAVORO_PAYMENT_SECRET')
   if (paymentSecret !== undefined && paymentSecret.length < 32) problems.push('TAVORO_PAYMENT_SECRET：应至少 32 个字符')
+  const metricsToken = raw('TAVORO_METRICS_TOKEN')
+  if (metricsToken !== undefined && metricsToken.length < 32) problems.push('TAVORO_METRICS_TOKEN：应至少 32 个字符')
+  const metricsAllow = (raw('TAVORO_METRICS_ALLOW') ?? '').split(',').map((entry) => entry.trim()).filter(Boolean)
+  for (const entry of metricsAllow) {
+    if (!isAddressOrRange(entry)) problems.push(`TAVORO_METRICS_ALLOW=${entry}：应为 IP 地址或 CIDR 网段（如 10.0.0.0/8），多个以逗号分隔`)
+  }
 
   // The address may carry the database's password: a complaint names the setting, never its value.
   const databaseUrl = raw('TAVORO_DATABASE_URL')
@@ -221,6 +243,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoShipSeconds: integer('TAVORO_DEMO_SHIP_SECONDS', 20, 1, 86_400),
     demoTrackingSeconds: integer('TAVORO_DEMO_TRACKING_SECONDS', 30, 1, 86_400),
     testHooks: oneOf('TAVORO_TEST_HOOKS', '0', ['0', '1']) === '1',
+    metricsToken,
+    metricsAllow,
     now: Date.now,
   }
 
@@ -228,6 +252,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   // rather than share the work, and what each keeps in memory would part ways.
   if (settings.instances > 1 && !settings.databaseUrl) {
     problems.push(`TAVORO_INSTANCES=${settings.instances}：多个实例需要共用 PostgreSQL 数据库（设置 TAVORO_DATABASE_URL），SQLite 只能由一个实例使用`)
+  }
+  // A demo setting left in a production environment means it was copied from the demo's; it is named, so
+  // nothing meant for trying the mall out (demo members, automatic shipping, test hooks) runs for real.
+  if (settings.mode === 'production') {
+    for (const name of Object.keys(env).filter((n) => DEMO_ONLY.test(n) && raw(n) !== undefined).sort()) {
+      problems.push(`${name}：仅用于演示模式，正式模式（TAVORO_MODE=production）下请删除此设置`)
+    }
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

@@ -43,6 +43,8 @@ describe('settings', () => {
       uploadQuotaBytes: 50 * 1024 * 1024,
       uploadMaxPixels: 40_000_000,
       publicOrigin: '',
+      metricsToken: undefined,
+      metricsAllow: [],
       now: Date.now,
     })
   })
@@ -56,7 +58,8 @@ describe('settings', () => {
         TAVORO_DATABASE_URL: 'postgres://mall:secret@db.internal:5432/tavoro',
         TAVORO_DATABASE_POOL_SIZE: '20',
         TAVORO_INSTANCES: '4',
-        TAVORO_MODE: 'production',
+        // the demo's own settings are refused in production (below)
+        TAVORO_MODE: 'demo',
         TAVORO_CLIENT_DIR: 'web',
         TAVORO_UPLOAD_MAX_BYTES: '1024',
         TAVORO_LOG_LEVEL: 'warn',
@@ -88,6 +91,8 @@ describe('settings', () => {
         TAVORO_PAYMENT_SECRET: 'p'.repeat(32),
         TAVORO_DEMO_SHIP_SECONDS: '2',
         TAVORO_DEMO_TRACKING_SECONDS: '4',
+        TAVORO_METRICS_TOKEN: 'm'.repeat(32),
+        TAVORO_METRICS_ALLOW: '10.0.0.0/8, 192.168.1.7,fd00::/8',
         // An empty value counts as unset.
         UNRELATED: '',
       },
@@ -100,7 +105,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://mall:secret@db.internal:5432/tavoro',
       databasePoolSize: 20,
       instances: 4,
-      mode: 'production',
+      mode: 'demo',
       clientDir: '/srv/tavoro/web',
       uploadMaxBytes: 1024,
       logLevel: 'warn',
@@ -133,6 +138,8 @@ describe('settings', () => {
       uploadQuotaBytes: 2048,
       uploadMaxPixels: 1_000_000,
       publicOrigin: 'https://mall.example.com',
+      metricsToken: 'm'.repeat(32),
+      metricsAllow: ['10.0.0.0/8', '192.168.1.7', 'fd00::/8'],
       now: Date.now,
     })
     expect(loadSettings({ PORT: '', TAVORO_MODE: ' ' }).port).toBe(8080)
@@ -175,6 +182,10 @@ describe('settings', () => {
     ['TAVORO_PUBLIC_ORIGIN', 'mall.example.com'],
     ['TAVORO_PUBLIC_ORIGIN', 'https://mall.example.com/shop'],
     ['TAVORO_PUBLIC_ORIGIN', 'javascript:alert(1)'],
+    ['TAVORO_METRICS_ALLOW', '10.0.0.0/33'],
+    ['TAVORO_METRICS_ALLOW', 'fd00::/129'],
+    ['TAVORO_METRICS_ALLOW', 'metrics.internal'],
+    ['TAVORO_METRICS_ALLOW', '10.0.0.1/8/8'],
   ])('refuses %s=%s and names it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(`${name}=${value}`)
@@ -215,5 +226,47 @@ describe('settings', () => {
 
   it('lets several instances share PostgreSQL', () => {
     expect(loadSettings({ TAVORO_INSTANCES: '3', TAVORO_DATABASE_URL: 'postgresql://127.0.0.1/mall' }).instances).toBe(3)
+  })
+
+  describe('in production', () => {
+    const PRODUCTION = { TAVORO_MODE: 'production' }
+
+    it('starts with what production takes, demo settings left empty as unset', () => {
+      const settings = loadSettings({ ...PRODUCTION, TAVORO_CAPTCHA_SECRET: 'c'.repeat(32), TAVORO_DEMO_MOBILE: ' ', TAVORO_TEST_HOOKS: '' })
+      expect(settings.mode).toBe('production')
+      expect(settings.testHooks).toBe(false)
+    })
+
+    it.each([
+      ['the demo member', { TAVORO_DEMO_MOBILE: '13800000000', TAVORO_DEMO_PASSWORD: 'tavoro2026' }, ['TAVORO_DEMO_MOBILE', 'TAVORO_DEMO_PASSWORD']],
+      ['the invitation code and the second member', { TAVORO_DEMO_INVITE_CODE: 'TAVORO', TAVORO_DEMO_RECEIVER_MOBILE: '13800000009' }, ['TAVORO_DEMO_INVITE_CODE', 'TAVORO_DEMO_RECEIVER_MOBILE']],
+      ['the demo timers', { TAVORO_DEMO_SHIP_SECONDS: '20', TAVORO_DEMO_TRACKING_SECONDS: '30', TAVORO_DEMO_PAYOUT_SECONDS: '10' }, ['TAVORO_DEMO_PAYOUT_SECONDS', 'TAVORO_DEMO_SHIP_SECONDS', 'TAVORO_DEMO_TRACKING_SECONDS']],
+      // off or on, a test hook has no business in production
+      ['the test hooks, even off', { TAVORO_TEST_HOOKS: '0' }, ['TAVORO_TEST_HOOKS']],
+    ])('refuses %s with one line naming each, never its value', (_, demo, names) => {
+      try {
+        loadSettings({ ...PRODUCTION, ...demo })
+        expect.unreachable()
+      } catch (e) {
+        const { problems, message } = e as SettingsError
+        expect(problems).toEqual(names.map((name) => `${name}：仅用于演示模式，正式模式（TAVORO_MODE=production）下请删除此设置`))
+        expect(message).not.toContain('tavoro2026')
+      }
+    })
+
+    it('reports a bad value beside the demo settings, all at once', () => {
+      try {
+        loadSettings({ ...PRODUCTION, PORT: 'x', TAVORO_TEST_HOOKS: '1' })
+        expect.unreachable()
+      } catch (e) {
+        expect((e as SettingsError).problems).toHaveLength(2)
+      }
+    })
+  })
+
+  it('refuses a metrics token shorter than 32 characters without repeating it', () => {
+    const attempt = () => loadSettings({ TAVORO_METRICS_TOKEN: 'short-token-123' })
+    expect(attempt).toThrow('TAVORO_METRICS_TOKEN：应至少 32 个字符')
+    expect(attempt).not.toThrow(/short-token-123/)
   })
 })
