@@ -11,9 +11,12 @@ import { DomainError } from './shared/errors'
 import { defaultSmsSender, type SmsSender } from './account/sms'
 import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
+import { serveHealth } from './http/health'
+import { serveMetrics } from './http/metrics'
 import { installProtection } from './http/rateLimits'
 import { installSessions } from './http/session'
 import { installSecurityHeaders } from './http/securityHeaders'
+import { installOpenApi } from './http/openapi'
 import { serveClient, serveInvitationLanding, serveMedia, servePictures, serveUploads } from './http/static'
 import { PICTURES_FOLDER } from './profile/profile'
 import { validatorCompiler } from './http/validation'
@@ -71,6 +74,8 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   installSecurityHeaders(app, { clientDir: settings.clientDir })
   installProtection(app)
   app.setValidatorCompiler(validatorCompiler)
+  // before the routes: the document is made from the routes registered after it
+  installOpenApi(app)
 
   // Operations without request fields work with an empty body as well as with `{}`.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -99,6 +104,8 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   })
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, MESSAGES.notFound)))
+  serveHealth(app)
+  serveMetrics(app)
 
   // one plugin per domain (<domain>/routes.ts), which registers the domain's other route modules and its jobs
   app.register(accountRoutes, { prefix: '/api' })

@@ -23,13 +23,13 @@ const captchaRoutes: Routes = async (app) => {
   const work = app.settings.captchaWork ?? DEFAULT_CAPTCHA_WORK
 
   // a challenge costs the service one key derivation: counted per address like the other open operations
-  app.post('/captcha.challenge', { ...app.guarded, schema: { response: { 200: Envelope(CaptchaChallenge) } } }, async () =>
+  app.post('/captcha.challenge', { ...app.guarded, schema: { summary: '安全验证：获取题目', response: { 200: Envelope(CaptchaChallenge) } } }, async () =>
     ok(await issueCaptchaChallenge(key, { now: app.settings.now(), work })),
   )
 
   app.post(
     '/captcha.verify',
-    { ...app.guarded, schema: { body: CaptchaVerifyRequest, response: { 200: Envelope(CaptchaTicket) } } },
+    { ...app.guarded, schema: { summary: '安全验证：提交答案', body: CaptchaVerifyRequest, response: { 200: Envelope(CaptchaTicket) } } },
     async (request) => ok(await passCaptchaChallenge(app.db, key, request.body, app.settings.now())),
   )
 }

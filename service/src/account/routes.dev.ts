@@ -16,7 +16,7 @@ const devRoutes: Routes = async (app) => {
   /** The SMS codes the demo "sent" to a number, newest first: what its owner would read on the phone. */
   app.get(
     '/dev/sms',
-    { schema: { querystring: OutboxQuery, response: { 200: Envelope(Type.Array(OutboxEntry)) } } },
+    { schema: { summary: '演示短信收件箱', querystring: OutboxQuery, response: { 200: Envelope(Type.Array(OutboxEntry)) } } },
     async (request) => {
       if (!MOBILE_PATTERN.test(request.query.mobile)) throw fail(400, '手机号格式不正确')
       // A gateway put in place of the outbox keeps its messages to itself.

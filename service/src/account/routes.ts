@@ -30,6 +30,7 @@ import { redeemCaptchaTicket } from './captcha'
 import { endSession } from './sessions'
 import { CaptchaRequired } from './smsBudget'
 import { fail, ok } from '../http/envelope'
+import { SESSION_IF_SENT } from '../http/openapi'
 import type { Routes } from '../http/schemas'
 import captchaRoutes from './routes.captcha'
 import devRoutes from './routes.dev'
@@ -42,34 +43,34 @@ const accountRoutes: Routes = async (app) => {
   // per client address: guessing passwords and codes, spraying SMS, finding out which numbers exist
   const { guarded } = app
 
-  app.post('/login', { ...guarded, schema: { body: LoginRequest, response: { 200: Envelope(UserRecord) } } }, async (request) =>
+  app.post('/login', { ...guarded, schema: { summary: '登录', body: LoginRequest, response: { 200: Envelope(UserRecord) } } }, async (request) =>
     ok(await login(accounts, request.body), '登录成功'),
   )
 
-  app.post('/agreement.list', { schema: { response: { 200: Envelope(Type.Array(AgreementItem)) } } }, async () =>
+  app.post('/agreement.list', { schema: { summary: '注册协议', response: { 200: Envelope(Type.Array(AgreementItem)) } } }, async () =>
     ok(await agreementList(app.db)),
   )
 
-  app.post('/register', { ...guarded, schema: { body: RegisterRequest, response: NO_DATA } }, async (request) => {
+  app.post('/register', { ...guarded, schema: { summary: '注册', body: RegisterRequest, response: NO_DATA } }, async (request) => {
     await register(accounts, request.body)
     return ok(null, '注册成功')
   })
 
-  app.post('/forgetPassword', { ...guarded, schema: { body: ForgetPasswordRequest, response: NO_DATA } }, async (request) => {
+  app.post('/forgetPassword', { ...guarded, schema: { summary: '忘记密码', body: ForgetPasswordRequest, response: NO_DATA } }, async (request) => {
     await forgetPassword(accounts, request.body)
     return ok(null, '密码已重置，请重新登录')
   })
 
   app.post(
     '/updatePassword',
-    { ...member, ...guarded, schema: { body: UpdatePasswordRequest, response: NO_DATA } },
+    { ...member, ...guarded, schema: { summary: '修改登录密码', body: UpdatePasswordRequest, response: NO_DATA } },
     async (request) => {
       await updatePassword(accounts, request.memberId, request.body)
       return ok(null, '修改成功，请重新登录')
     },
   )
 
-  app.post('/send.sms.code', { ...guarded, schema: { body: SendSmsCodeRequest, response: NO_DATA } }, async (request) => {
+  app.post('/send.sms.code', { ...guarded, schema: { summary: '发送短信验证码', security: SESSION_IF_SENT, body: SendSmsCodeRequest, response: NO_DATA } }, async (request) => {
     // Registration and recovery come without a session; every other scene is for a member.
     if (sceneNeedsMember(request.body.scene)) await app.requireMember(request)
     try {
@@ -83,14 +84,14 @@ const accountRoutes: Routes = async (app) => {
   })
 
   // Ends the session of the header, if it still stands; the client has already forgotten its token.
-  app.post('/logout', { schema: { response: NO_DATA } }, async (request) => {
+  app.post('/logout', { schema: { summary: '退出登录', security: SESSION_IF_SENT, response: NO_DATA } }, async (request) => {
     await endSession(app.db, request.headers.authorization)
     return ok(null, '已退出登录')
   })
 
   app.post(
     '/set.pay.password',
-    { ...member, schema: { body: PayPasswordRequest, response: NO_DATA } },
+    { ...member, schema: { summary: '设置支付密码', body: PayPasswordRequest, response: NO_DATA } },
     async (request) => {
       await setPayPassword(accounts, request.memberId, SMS_SCENE.setPayPassword, request.body)
       return ok(null, '设置成功')
@@ -99,7 +100,7 @@ const accountRoutes: Routes = async (app) => {
 
   app.post(
     '/update.pay.password',
-    { ...member, schema: { body: PayPasswordRequest, response: NO_DATA } },
+    { ...member, schema: { summary: '修改支付密码', body: PayPasswordRequest, response: NO_DATA } },
     async (request) => {
       await setPayPassword(accounts, request.memberId, SMS_SCENE.updatePayPassword, request.body)
       return ok(null, '修改成功')

@@ -16,13 +16,13 @@ const informationRoutes: Routes = async (app) => {
 
   app.post(
     '/notice.list',
-    { schema: { body: InformationPageRequest, response: { 200: Envelope(PagedReply(Notice)) } } },
+    { schema: { summary: '系统公告', body: InformationPageRequest, response: { 200: Envelope(PagedReply(Notice)) } } },
     async (request) => ok(await noticePage(app.db, reads, request.body)),
   )
 
   app.post(
     '/notice.details',
-    { schema: { body: NoticeDetailsRequest, response: { 200: Envelope(NoticeDetails) } } },
+    { schema: { summary: '公告详情', body: NoticeDetailsRequest, response: { 200: Envelope(NoticeDetails) } } },
     async (request) => {
       const details = await readNotice(app.db, reads, request.body.id)
       if (!details) throw fail(404, NO_NOTICE)
@@ -32,11 +32,11 @@ const informationRoutes: Routes = async (app) => {
 
   app.post(
     '/problem.list',
-    { schema: { body: InformationPageRequest, response: { 200: Envelope(PagedReply(Question)) } } },
+    { schema: { summary: '常见问题', body: InformationPageRequest, response: { 200: Envelope(PagedReply(Question)) } } },
     async (request) => ok(await questionPage(app.db, request.body)),
   )
 
-  app.post('/customer.telephone', { schema: { response: { 200: Envelope(Type.String()) } } }, async () =>
+  app.post('/customer.telephone', { schema: { summary: '客服电话', response: { 200: Envelope(Type.String()) } } }, async () =>
     ok(app.settings.customerTelephone),
   )
 }

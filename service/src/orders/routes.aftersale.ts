@@ -28,26 +28,26 @@ const aftersaleRoutes: Routes = async (app) => {
   const ctx: ApplyContext = { db: app.db, now: settings.now, publicOrigin: settings.publicOrigin }
   const provider: CashProvider | null = demoCashProvider(app)
 
-  app.post('/order.return.reasons.list', { ...member, schema: { response: { 200: Envelope(Type.Array(ReturnReason)) } } }, async () =>
+  app.post('/order.return.reasons.list', { ...member, schema: { summary: '退款原因', response: { 200: Envelope(Type.Array(ReturnReason)) } } }, async () =>
     ok(await returnReasons(app.db)),
   )
 
-  app.post('/order.return', { ...member, schema: { body: ReturnRequest, response: { 200: Envelope(Type.Null()) } } }, (request, reply) =>
+  app.post('/order.return', { ...member, schema: { summary: '申请售后', idempotent: true, body: ReturnRequest, response: { 200: Envelope(Type.Null()) } } }, (request, reply) =>
     idempotent(request, reply, '提交成功', (keep) => applyForReturn(ctx, request.memberId, request.body, keep)),
   )
 
-  app.post('/order.return.list', { ...member, schema: { body: ReturnListRequest, response: { 200: Envelope(ReturnPage) } } }, async (request) =>
+  app.post('/order.return.list', { ...member, schema: { summary: '退款记录', body: ReturnListRequest, response: { 200: Envelope(ReturnPage) } } }, async (request) =>
     ok(await returnList(app.db, request.memberId, request.body, settings.publicOrigin)),
   )
 
   app.post(
     '/order.return.details',
-    { ...member, schema: { body: ReturnIdRequest, response: { 200: Envelope(ReturnRecord) } } },
+    { ...member, schema: { summary: '退款详情', body: ReturnIdRequest, response: { 200: Envelope(ReturnRecord) } } },
     async (request) => ok(await returnDetails(app.db, request.memberId, request.body.id, settings.publicOrigin)),
   )
 
   if (app.demo) {
-    app.post('/dev/order.refund', { schema: { body: DevRefundRequest, response: { 200: Envelope(ReturnRecord) } } }, async (request) => {
+    app.post('/dev/order.refund', { schema: { summary: '处理售后申请（演示）', body: DevRefundRequest, response: { 200: Envelope(ReturnRecord) } } }, async (request) => {
       const { id, action, reason } = request.body
       const decided = await decideReturn(app.db, id, action === 'approve' ? { action } : { action, reason }, settings.now())
       // the cash part is carried out before the answer, so the caller reads the final state

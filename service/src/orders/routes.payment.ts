@@ -22,6 +22,7 @@ import {
 import { settleCashRefund } from './cashRefunds'
 import { ok } from '../http/envelope'
 import { idempotent } from '../http/idempotency'
+import { notificationCounter } from '../http/metrics'
 import type { Routes } from '../http/schemas'
 
 const NO_DATA = { 200: Envelope(Type.Null()) }
@@ -57,10 +58,11 @@ const orderPaymentRoutes: Routes = async (app) => {
   const sandbox = demoCashProvider(app)
   if (sandbox) {
     const key = paymentKey(app.settings)
+    app.addHook('onResponse', notificationCounter('sandbox', { [SANDBOX_NOTIFY_PATH]: 'payment', [SANDBOX_REFUND_NOTIFY_PATH]: 'refund' }))
 
     app.post(
       '/pay.notify/sandbox',
-      { schema: { body: SandboxNotification, response: NO_DATA } },
+      { schema: { summary: '沙箱支付通知', body: SandboxNotification, response: NO_DATA } },
       async (request) => {
         const header = request.headers[NOTIFICATION_SIGNATURE_HEADER]
         const paid = verifyNotification(key, request.body, Array.isArray(header) ? header[0] : header, app.settings.now())
@@ -71,7 +73,7 @@ const orderPaymentRoutes: Routes = async (app) => {
 
     app.post(
       '/pay.notify/sandbox/refund',
-      { schema: { body: SandboxRefundNotification, response: NO_DATA } },
+      { schema: { summary: '沙箱退款通知', body: SandboxRefundNotification, response: NO_DATA } },
       async (request) => {
         const header = request.headers[NOTIFICATION_SIGNATURE_HEADER]
         const refunded = verifyRefundNotification(key, request.body, Array.isArray(header) ? header[0] : header, app.settings.now())
@@ -81,12 +83,12 @@ const orderPaymentRoutes: Routes = async (app) => {
     )
 
     const provider = sandbox
-    app.post('/sandbox.pay.confirm', { ...app.guarded, schema: { body: SandboxPayRequest, response: NO_DATA } }, async (request) => {
+    app.post('/sandbox.pay.confirm', { ...app.guarded, schema: { summary: '沙箱收银台：确认支付', body: SandboxPayRequest, response: NO_DATA } }, async (request) => {
       await provider.confirm(request.body.token)
       return ok(null, '支付成功')
     })
 
-    app.post('/sandbox.pay.cancel', { ...app.guarded, schema: { body: SandboxPayRequest, response: NO_DATA } }, async (request) => {
+    app.post('/sandbox.pay.cancel', { ...app.guarded, schema: { summary: '沙箱收银台：取消支付', body: SandboxPayRequest, response: NO_DATA } }, async (request) => {
       const { cashPaymentId } = provider.paymentOf(request.body.token)
       await closeCashPayment(app.db, cashPaymentId, app.settings.now())
       return ok(null, '支付已取消')
@@ -96,7 +98,7 @@ const orderPaymentRoutes: Routes = async (app) => {
   const ctx: PaymentContext = { db: app.db, now: app.settings.now, provider: sandbox }
   app.post(
     '/order.pay',
-    { preHandler: app.requireMember, schema: { body: OrderPayRequest, response: { 200: Envelope(OrderPayReply) } } },
+    { preHandler: app.requireMember, schema: { summary: '支付订单', idempotent: true, body: OrderPayRequest, response: { 200: Envelope(OrderPayReply) } } },
     (request, reply) => idempotent(request, reply, '支付成功', (keep) => payOrder(ctx, request.memberId, request.body, keep)),
   )
 }

@@ -24,17 +24,17 @@ const orderShippingRoutes: Routes = async (app) => {
 
   app.post(
     '/order.get.logistics.list',
-    { ...member, schema: { body: LogisticsRequest, response: { 200: Envelope(LogisticsReply) } } },
+    { ...member, schema: { summary: '物流信息', body: LogisticsRequest, response: { 200: Envelope(LogisticsReply) } } },
     async (request) => ok(await logisticsOf(app.db, request.memberId, request.body)),
   )
 
-  app.post('/order.confirm', { ...member, schema: { body: OrderIdRequest, response: { 200: Envelope(Type.Null()) } } }, async (request) => {
+  app.post('/order.confirm', { ...member, schema: { summary: '确认收货', body: OrderIdRequest, response: { 200: Envelope(Type.Null()) } } }, async (request) => {
     await confirmReceipt(app.db, request.memberId, request.body.orderId, settings.now(), settings.contributionRatio)
     return ok(null, '确认收货成功')
   })
 
   if (app.demo) {
-    app.post('/dev/order.ship', { schema: { body: DevShipRequest, response: { 200: Envelope(DevShipReply) } } }, async (request) => {
+    app.post('/dev/order.ship', { schema: { summary: '订单发货（演示）', body: DevShipRequest, response: { 200: Envelope(DevShipReply) } } }, async (request) => {
       const { sn, deliveryName, deliveryNum } = request.body
       const shipment = { sn, deliveryName: deliveryName || DEMO_CARRIER, deliveryNum: deliveryNum || demoTrackingNumber() }
       return ok(await shipOrder(app.db, shipment, settings.now()), '已发货')

@@ -19,23 +19,23 @@ const orderRoutes: Routes = async (app) => {
   const ctx = orderContext(app.db, app.settings)
   const member = { preHandler: app.requireMember }
 
-  app.post('/order.add', { ...member, schema: { body: OrderAddRequest, response: { 200: Envelope(OrderAddReply) } } }, (request, reply) =>
+  app.post('/order.add', { ...member, schema: { summary: '提交订单', idempotent: true, body: OrderAddRequest, response: { 200: Envelope(OrderAddReply) } } }, (request, reply) =>
     idempotent(request, reply, '订单提交成功', (keep) => placeOrder(ctx, request.memberId, request.body, keep)),
   )
 
-  app.post('/order.status.list', { ...member, schema: { response: { 200: Envelope(Type.Array(StatusTab)) } } }, async () =>
+  app.post('/order.status.list', { ...member, schema: { summary: '订单状态', response: { 200: Envelope(Type.Array(StatusTab)) } } }, async () =>
     ok(statusTabs()),
   )
 
-  app.post('/order.list', { ...member, schema: { body: OrderListRequest, response: { 200: Envelope(OrderPage) } } }, async (request) =>
+  app.post('/order.list', { ...member, schema: { summary: '订单列表', body: OrderListRequest, response: { 200: Envelope(OrderPage) } } }, async (request) =>
     ok(await orderList(app.db, request.memberId, request.body)),
   )
 
-  app.post('/order.details', { ...member, schema: { body: OrderIdRequest, response: { 200: Envelope(OrderRecord) } } }, async (request) =>
+  app.post('/order.details', { ...member, schema: { summary: '订单详情', body: OrderIdRequest, response: { 200: Envelope(OrderRecord) } } }, async (request) =>
     ok(await orderRecord(app.db, request.memberId, request.body.orderId)),
   )
 
-  app.post('/order.cancel', { ...member, schema: { body: OrderIdRequest, response: { 200: Envelope(Type.Null()) } } }, async (request) => {
+  app.post('/order.cancel', { ...member, schema: { summary: '取消订单', body: OrderIdRequest, response: { 200: Envelope(Type.Null()) } } }, async (request) => {
     await cancelOrder(app.db, request.memberId, request.body.orderId, app.settings.now())
     return ok(null, '订单已取消')
   })

@@ -13,7 +13,7 @@ import uploadRoutes from './routes.upload'
 const userRoutes: Routes = async (app) => {
   app.post(
     '/user.info',
-    { preHandler: app.requireMember, schema: { response: { 200: Envelope(UserInfo) } } },
+    { preHandler: app.requireMember, schema: { summary: '会员信息', response: { 200: Envelope(UserInfo) } } },
     async (request) => {
       const info = await userInfo(app.db, request.memberId)
       if (!info) throw memberGone()
@@ -23,13 +23,13 @@ const userRoutes: Routes = async (app) => {
 
   app.post(
     '/user.system.avatar.list',
-    { preHandler: app.requireMember, schema: { response: { 200: Envelope(Type.Array(SystemAvatar)) } } },
+    { preHandler: app.requireMember, schema: { summary: '系统头像', response: { 200: Envelope(Type.Array(SystemAvatar)) } } },
     async () => ok(await systemAvatars(app.db)),
   )
 
   app.post(
     '/userinfo.up',
-    { preHandler: app.requireMember, schema: { body: UserInfoUpRequest, response: { 200: Envelope(Type.Null()) } } },
+    { preHandler: app.requireMember, schema: { summary: '修改资料', body: UserInfoUpRequest, response: { 200: Envelope(Type.Null()) } } },
     async (request) => {
       await updateProfile(app.db, request.memberId, request.body)
       return ok(null, '修改成功')

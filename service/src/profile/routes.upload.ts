@@ -10,7 +10,7 @@ import { fail, ok } from '../http/envelope'
 import type { Routes } from '../http/schemas'
 
 const uploadRoutes: Routes = async (app) => {
-  const schema = { response: { 200: Envelope(UploadReply) } }
+  const schema = { summary: '上传图片', consumes: ['multipart/form-data'], response: { 200: Envelope(UploadReply) } }
   app.post('/img.up', { preHandler: app.requireMember, schema }, async (request) => {
     if (!request.isMultipart()) throw fail(400, '请选择图片')
     const part = await request.file()

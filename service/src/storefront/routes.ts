@@ -39,30 +39,30 @@ const goodsRoutes: Routes = async (app) => {
     return reply.type('application/json; charset=utf-8').send(body)
   }
 
-  app.post('/banner.list', { schema: { response: { 200: Envelope(Type.Array(Banner)) } } }, async () =>
+  app.post('/banner.list', { schema: { summary: '轮播图', response: { 200: Envelope(Type.Array(Banner)) } } }, async () =>
     ok(await listBanners(app.db)),
   )
 
-  app.post('/goods.column.list', { schema: { response: { 200: Envelope(Type.Array(GoodsColumn)) } } }, async () =>
+  app.post('/goods.column.list', { schema: { summary: '商品栏目', response: { 200: Envelope(Type.Array(GoodsColumn)) } } }, async () =>
     ok(await listColumns(app.db)),
   )
 
   app.post(
     '/all.column.goods.list',
-    { schema: { body: ColumnListRequest, response: { 200: Envelope(PagedReply(ColumnGoods)) } } },
+    { schema: { summary: '栏目商品列表', body: ColumnListRequest, response: { 200: Envelope(PagedReply(ColumnGoods)) } } },
     async (request, reply) => {
       const { id, page, count } = request.body
       return sendKept<PagedReply<ColumnGoods>>(reply, `column:${id}:${page}:${count}`, () => columnGoodsPage(app.db, id, { page, count }))
     },
   )
 
-  app.post('/goods.category', { schema: { response: { 200: Envelope(Type.Array(Category)) } } }, async () =>
+  app.post('/goods.category', { schema: { summary: '商品分类', response: { 200: Envelope(Type.Array(Category)) } } }, async () =>
     ok(await listCategories(app.db)),
   )
 
   app.post(
     '/goods.list',
-    { schema: { body: GoodsListRequest, response: { 200: Envelope(PagedReply(CategoryGoods)) } } },
+    { schema: { summary: '商品列表', body: GoodsListRequest, response: { 200: Envelope(PagedReply(CategoryGoods)) } } },
     async (request, reply) => {
       const { catId, page, count } = request.body
       const category = catId === undefined || catId === null || catId === '' ? null : catId
@@ -74,7 +74,7 @@ const goodsRoutes: Routes = async (app) => {
 
   app.post(
     '/goods.detail',
-    { schema: { body: GoodsDetailRequest, response: { 200: Envelope(Product) } } },
+    { schema: { summary: '商品详情', body: GoodsDetailRequest, response: { 200: Envelope(Product) } } },
     async (request, reply) => {
       const { goodsId } = request.body
       return sendKept<Product>(reply, `detail:${goodsId}`, async () => {

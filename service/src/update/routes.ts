@@ -19,11 +19,11 @@ const updateRoutes: Routes = async (app) => {
 
   app.post(
     '/get.check.version.up',
-    { schema: { body: CheckVersionRequest, response: { 200: Envelope(VersionOffer) } } },
+    { schema: { summary: '检查版本更新', body: CheckVersionRequest, response: { 200: Envelope(VersionOffer) } } },
     async (request) => ok(await offerFor(app.db, request.body.device, request.body.version)),
   )
 
-  app.get<{ Params: { name: string } }>(`${PACKAGE_PATH}:name`, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${PACKAGE_PATH}:name`, { schema: { summary: '下载安装包' } }, async (request, reply) => {
     const { name } = request.params
     const file = join(dir, name)
     if (!PACKAGE_NAME.test(name) || !statSync(file, { throwIfNoEntry: false })?.isFile()) throw fail(404, NO_PACKAGE)
