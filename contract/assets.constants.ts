@@ -80,6 +80,8 @@ export const BILL_TYPE = {
   rewardReversed: 14,
   /** a credit that went to pay off what the member owed in its currency */
   debtRepaid: 15,
+  /** a change the operator made by hand, its reason in the remark */
+  adjustment: 16,
 } as const
 export type BillTypeId = (typeof BILL_TYPE)[keyof typeof BILL_TYPE]
 export const BILL_TYPE_IDS: readonly BillTypeId[] = Object.values(BILL_TYPE)
@@ -100,6 +102,7 @@ export const BILL_TYPE_NAME: Record<BillTypeId, string> = {
   [BILL_TYPE.rightsOut]: '数权流出',
   [BILL_TYPE.rewardReversed]: '奖励扣回',
   [BILL_TYPE.debtRepaid]: '偿还欠款',
+  [BILL_TYPE.adjustment]: '后台调整',
 }
 
 /** `type` of `/bill.type.list`: which family of records the tabs are for. */
@@ -122,8 +125,8 @@ export const AMOUNT_DECIMALS = 2
 /** The largest amount one operation moves: 100 million. */
 export const MAX_AMOUNT_TEXT = '100000000'
 
-/** Withdrawals wait for the payout to the card. */
-export const WITHDRAWAL_STATUS = { pending: 0, paid: 1 } as const
+/** Withdrawals wait for the payout to the card, or are refused by the operator (the amount comes back). */
+export const WITHDRAWAL_STATUS = { pending: 0, paid: 1, rejected: 2 } as const
 
 /** Bank card rules. */
 export const BANK_CARD_MIN_DIGITS = 12

@@ -27,6 +27,7 @@ import { loadSettings } from '../src/settings'
 import { applied, decide, paidOrder, richMember, T, W } from './aftersalesFixture'
 import { buildTestApp, post, tempDir, testClock, TEST_SCRYPT_COST, type TestApp } from './helper'
 import { orderRow, TREASURE, WECHAT, WISDOM } from './orderPaymentFixture'
+import { serviceDataFolder } from './operatorFixture'
 
 const C = CURRENCY.contribution
 const DAY = 86_400_000
@@ -305,6 +306,8 @@ describe('the operator command', () => {
     const printed: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line))
     vi.spyOn(console, 'error').mockImplementation((line: string) => void printed.push(line))
+    // the database the operator opens, made by the service first
+    await serviceDataFolder(join(dir, 'data'))
     expect(await runOperator(['refund', 'list'], env)).toBe(0)
     expect(printed.at(-1)).toBe('没有审核中的售后申请')
 

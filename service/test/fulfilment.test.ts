@@ -16,6 +16,7 @@ import { loadSettings } from '../src/settings'
 import { member, PAY, type TestMember } from './assetsFixture'
 import { buildTestApp, post, tempDir, testClock, TEST_SCRYPT_COST, type TestApp } from './helper'
 import { ALIPAY, orderRow, unpaidOrder, WECHAT, WISDOM, type EntryFixture } from './orderPaymentFixture'
+import { serviceDataFolder } from './operatorFixture'
 
 const C = CURRENCY.contribution
 const DAY = 86_400_000
@@ -101,8 +102,10 @@ describe('shipping', () => {
     const printed: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line))
     vi.spyOn(console, 'error').mockImplementation((line: string) => void printed.push(line))
-    expect(await runOperator(['ship'], env)).toBe(2)
+    // the database the operator opens, made by the service first
+    await serviceDataFolder(join(dir, 'data'))
     const db = await openTestDatabase(join(dir, 'data', DATABASE_FILE))
+    expect(await runOperator(['ship'], env)).toBe(2)
     const settings = { ...loadSettings(env, dir), scryptCost: TEST_SCRYPT_COST }
     const app = buildApp({ settings, db, logger: false })
     const shared: TestApp = { app, db, settings, dir }

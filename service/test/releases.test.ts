@@ -14,6 +14,7 @@ import { offerFor, publishRelease, RELEASES_DIR, updateKeyFile, type NewRelease 
 import { runOperator } from '../src/operator/index'
 import { parseReleaseArgs } from '../src/operator/release'
 import { buildTestApp, tempDir } from './helper'
+import { serviceDataFolder } from './operatorFixture'
 
 describe('compareVersions', () => {
   it.each([
@@ -183,9 +184,11 @@ describe('the release command line', () => {
     const dataDir = join(tempDir(), 'data')
     const env = { TAVORO_DATA_DIR: dataDir, TAVORO_LOG_LEVEL: 'silent', ...(await testDatabaseEnv(dataDir)) }
     const build = buildFixture('0.5.0')
-    expect(await runOperator(['release', '0.5.0', '--wgt', '--package', build, '--notes', '新版'], env)).toBe(0)
+    // the database the operator opens, made by the service first
+    await serviceDataFolder(dataDir)
     const db = await openTestDatabase(join(dataDir, DATABASE_FILE))
     onTestFinished(() => db.destroy())
+    expect(await runOperator(['release', '0.5.0', '--wgt', '--package', build, '--notes', '新版'], env)).toBe(0)
     const t = await buildTestApp({ settings: { dataDir } })
     const app = buildApp({ settings: t.settings, db, logger: false })
     onTestFinished(() => app.close())

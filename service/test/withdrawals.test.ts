@@ -10,6 +10,7 @@ import { runOperator } from '../src/operator'
 import { loadSettings } from '../src/settings'
 import { buildTestApp, openTestApp, post, tempDir, testClock, TEST_SCRYPT_COST, type TestApp } from './helper'
 import { bindTestCard, member, PAY } from './assetsFixture'
+import { serviceDataFolder } from './operatorFixture'
 
 const CARD = '6222020200112233446'
 
@@ -72,7 +73,8 @@ describe('paying withdrawals', () => {
     const printed: string[] = []
     vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line))
     vi.spyOn(console, 'error').mockImplementation((line: string) => void printed.push(line))
-    // the database the operator opens, written through the service first
+    // the database the operator opens, made by the service first
+    await serviceDataFolder(dataDir)
     expect(await runOperator(['withdrawals', 'list'], env)).toBe(0)
     expect(printed.pop()).toBe('没有待打款的积分提取')
     const db = await openTestDatabase(join(dataDir, DATABASE_FILE))

@@ -119,6 +119,9 @@ export async function createMember(db: Db, fields: NewMemberFields): Promise<num
   }
 }
 
+/** What a member whose account the operator stopped reads on logging in. */
+export const ACCOUNT_DISABLED = '账号已停用，请联系客服'
+
 export async function login({ db, settings }: Accounts, { account, password }: LoginRequest): Promise<UserRecord> {
   checkMobile(account)
   if (password === '') throw refuse('invalid', '请输入密码')
@@ -135,12 +138,15 @@ export async function login({ db, settings }: Accounts, { account, password }: L
       // The same work for an unknown number as for a wrong password: the reply time tells nothing.
       const passes = await verifyPassword(password, found?.password_hash ?? (await dummyHash(settings.scryptCost)), room)
       if (!found || !passes) return null
+      // told only to whoever knows the password: a stopped account is not revealed to a guess
+      if (found.disabled_at !== null) return { member: found, session: null }
       // Made only if the password checked is still the member's: a change while it was checked wins.
       const made = await createSessionUnder(db, found.id, found.password_generation, { days: settings.sessionDays, now })
       return made && { member: found, session: made }
     },
     refuse('invalid', '账号或密码错误'),
   )
+  if (!session) throw refuse('forbidden', ACCOUNT_DISABLED)
   return {
     accessToken: session.token,
     tokenType: session.tokenType,
@@ -189,7 +195,7 @@ export async function register({ db, settings }: Accounts, request: RegisterRequ
  * given one). The generation goes up, so a login that checked the old password and has not made its
  * session yet makes none.
  */
-async function replacePassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
+export async function replacePassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
   const replace = async (trx: Db) => {
     await trx
       .updateTable('members')

@@ -52,10 +52,11 @@ async function openSession(
   const made = await transact(db, async (trx) => {
     const member = await trx
       .selectFrom('members')
-      .select('password_generation')
+      .select(['password_generation', 'disabled_at'])
       .where('id', '=', memberId)
       .executeTakeFirst()
-    if (!member || (generation !== undefined && member.password_generation !== generation)) return false
+    // a stop between the password check and here wins, as a password change does
+    if (!member || member.disabled_at !== null || (generation !== undefined && member.password_generation !== generation)) return false
     await trx
       .insertInto('sessions')
       .values({
@@ -78,7 +79,7 @@ export function tokenOf(authorization: string | undefined): string | null {
   return match ? match[1] : null
 }
 
-/** The member of a live session made under the member's current password, or null. */
+/** The member of a live session made under the member's current password, or null (also for a stopped account). */
 export async function resolveSession(db: Db, authorization: string | undefined, now: number): Promise<number | null> {
   const token = tokenOf(authorization)
   if (!token) return null
@@ -89,6 +90,7 @@ export async function resolveSession(db: Db, authorization: string | undefined, 
     )
     .select(['s.member_id', 's.expires_at'])
     .where('s.token_hash', '=', hashToken(token))
+    .where('m.disabled_at', 'is', null)
     .executeTakeFirst()
   if (!row || row.expires_at <= now) return null
   return row.member_id

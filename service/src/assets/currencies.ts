@@ -31,6 +31,7 @@ import { displayTime, maskMobile } from '../shared/display'
 import { refuse } from '../shared/errors'
 import { balanceOf, billsOfType, currencyName, record, type Posted, type Trx } from './ledger'
 import { verifyPayPassword } from '../account/payPassword'
+import { withdrawalBillNames } from './withdrawals'
 import { checkSmsCode, consumeSmsCode, smsRefusal, useSmsCode } from '../account/sms'
 
 export interface AssetContext {
@@ -340,7 +341,14 @@ export function flashExchange(ctx: AssetContext, memberId: number, fields: Excha
 
 /** The record types of the tabs of one points kind. */
 const POINTS_TABS: Record<number, readonly BillTypeId[]> = {
-  [BILL_TYPE_LIST.wisdomAndEcology]: [BILL_TYPE.shoppingReward, BILL_TYPE.transferIn, BILL_TYPE.transferOut, BILL_TYPE.orderPayment, BILL_TYPE.grant],
+  [BILL_TYPE_LIST.wisdomAndEcology]: [
+    BILL_TYPE.shoppingReward,
+    BILL_TYPE.transferIn,
+    BILL_TYPE.transferOut,
+    BILL_TYPE.orderPayment,
+    BILL_TYPE.grant,
+    BILL_TYPE.adjustment,
+  ],
   [BILL_TYPE_LIST.treasure]: [
     BILL_TYPE.shoppingReward,
     BILL_TYPE.clashIn,
@@ -348,6 +356,7 @@ const POINTS_TABS: Record<number, readonly BillTypeId[]> = {
     BILL_TYPE.transferOut,
     BILL_TYPE.orderPayment,
     BILL_TYPE.refund,
+    BILL_TYPE.adjustment,
   ],
 }
 
@@ -413,7 +422,7 @@ async function billTotal(db: Db, memberId: number, counts: BillCounts, f: BillFi
   return Number(n)
 }
 
-const BILL_COLUMNS = ['id', 'currency_id', 'type_id', 'amount', 'balance', 'remark', 'created_at'] as const
+const BILL_COLUMNS = ['id', 'currency_id', 'type_id', 'amount', 'balance', 'remark', 'created_at', 'operation_id'] as const
 
 export interface BillPageOf {
   page: number
@@ -471,12 +480,14 @@ export async function billList(db: Db, memberId: number, q: BillQuery): Promise<
     }
     rows = rows.sort((a, b) => b.id - a.id).slice((q.page - 1) * q.count, q.page * q.count)
   }
+  // a refused withdrawal says so, with the reason, where the member's withdrawal records list it
+  const withdrawalNames = await withdrawalBillNames(db, rows.filter((r) => r.type_id === BILL_TYPE.withdrawal).map((r) => r.operation_id))
   const list: Bill[] = rows.map((r) => ({
     id: r.id,
     currencyId: r.currency_id,
     typeId: r.type_id,
     amount: formatAmount(r.amount),
-    name: BILL_TYPE_NAME[r.type_id as BillTypeId] ?? '其他',
+    name: withdrawalNames.get(r.operation_id) ?? BILL_TYPE_NAME[r.type_id as BillTypeId] ?? '其他',
     balance: formatAmount(r.balance),
     remark: r.remark,
     createdAt: displayTime(r.created_at),

@@ -135,6 +135,10 @@ export interface WithdrawalsTable {
   status: Generated<number>
   created_at: number
   paid_at: number | null
+  /** when the operator refused it and the amount came back */
+  rejected_at: Generated<number | null>
+  /** why, as the operator gave it; '' unless refused */
+  reject_reason: Generated<string>
 }
 
 export interface AssetsTables {

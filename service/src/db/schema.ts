@@ -31,6 +31,8 @@ export interface MembersTable {
   created_at: number
   /** raised by every change or recovery of the login password; sessions carry the one they were made under */
   password_generation: Generated<number>
+  /** when the operator stopped the account (sessions ended, logins refused); null while it may log in */
+  disabled_at: Generated<number | null>
 }
 
 export interface SessionsTable {

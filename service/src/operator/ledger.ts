@@ -3,7 +3,8 @@ import { checkLedger } from '../assets/ledger'
 import { UsageError, type OperatorCommand } from './command'
 
 export const ledgerCommand: OperatorCommand = {
-  usage: 'check   检查积分账本：账单连续、余额等于账单合计、无负余额',
+  summary: '检查积分账本：账单连续、余额等于账单合计、无负余额',
+  usage: 'check',
   async run(args, { db, print }) {
     if (args.length !== 1 || args[0] !== 'check') throw new UsageError('请给出 check')
     const problems = await checkLedger(db, 50)

@@ -9,12 +9,13 @@ import { askedCashRefunds } from '../orders/cashRefunds'
 import { displayTime } from '../shared/display'
 import { DomainError } from '../shared/errors'
 import { currencyName } from '../assets/ledger'
-import { UsageError, type OperatorCommand } from './command'
+import { columns, UsageError, type OperatorCommand } from './command'
 
 const ID = /^[1-9]\d{0,14}$/
 
 export const refundCommand: OperatorCommand = {
-  usage: 'list | approve <售后编号> | reject <售后编号> [理由…]   列出审核中的售后申请，或同意退款、拒绝',
+  summary: '列出审核中的售后申请、待退回的现金和会员欠款，或同意退款、拒绝',
+  usage: 'list\napprove <售后编号>\nreject <售后编号> [理由…]',
   async run(args, { db, settings, print }) {
     const [action, id, ...rest] = args
     if (action === 'list' && id === undefined) {
@@ -22,20 +23,20 @@ export const refundCommand: OperatorCommand = {
       if (reviewing.length === 0) print('没有审核中的售后申请')
       else {
         print('编号\t订单号\t会员手机号\t退款金额\t退款原因\t申请时间')
-        for (const a of reviewing) print([a.id, a.sn, a.mobile, formatAmount(a.amount_cents), a.cause, displayTime(a.created_at)].join('\t'))
+        for (const a of reviewing) print(columns(a.id, a.sn, a.mobile, formatAmount(a.amount_cents), a.cause, displayTime(a.created_at)))
       }
       const waiting = await askedCashRefunds(db)
       if (waiting.length > 0) {
         print('待支付机构退回的现金：')
         print('退款编号\t售后编号\t订单号\t渠道\t金额\t同意时间')
-        for (const r of waiting) print([r.id, r.application_id, r.sn, r.channel, formatAmount(r.amount_cents), displayTime(r.created_at)].join('\t'))
+        for (const r of waiting) print(columns(r.id, r.application_id, r.sn, r.channel, formatAmount(r.amount_cents), displayTime(r.created_at)))
       }
       const debts = await openDebts(db)
       if (debts.length > 0) {
         print('退款后未能扣回、会员尚欠的款项（之后同类积分入账时先行抵扣）：')
         print('欠款编号\t售后编号\t会员手机号\t积分类型\t欠款\t已还\t记录时间')
         for (const d of debts) {
-          print([d.id, d.application_id ?? '-', d.mobile, currencyName(d.currency_id), formatAmount(d.amount), formatAmount(d.repaid), displayTime(d.created_at)].join('\t'))
+          print(columns(d.id, d.application_id ?? '-', d.mobile, currencyName(d.currency_id), formatAmount(d.amount), formatAmount(d.repaid), displayTime(d.created_at)))
         }
       }
       return

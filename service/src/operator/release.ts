@@ -65,8 +65,8 @@ export function parseReleaseArgs(args: string[], cwd = process.cwd()): Parsed {
 }
 
 export const releaseCommand: OperatorCommand = {
-  usage:
-    '<版本号> --wgt|--full (--package <构建目录或安装包> | --url <地址>) [--platform android,ios|all] [--must] [--notes 更新说明]：发布客户端新版本；release list：列出已发布的版本',
+  summary: '发布客户端新版本（资源包或安装包），或列出已发布的版本',
+  usage: '<版本号> --wgt|--full (--package <构建目录或安装包> | --url <地址>) [--platform android,ios|all] [--must] [--notes 更新说明]\nlist',
   async run(args, { db, settings, print }) {
     const parsed = parseReleaseArgs(args)
     if (parsed.list) {

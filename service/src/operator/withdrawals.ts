@@ -1,9 +1,12 @@
-/** `npm run operator -- withdrawals list|pay <id>`: the pending withdrawals, and marking one paid. */
-import { payWithdrawal, pendingWithdrawals } from '../assets/withdrawals'
-import { UsageError, type OperatorCommand } from './command'
+/** `npm run operator -- withdrawals list | pay <id> | reject <id> <理由…>`: the pending withdrawals, paying or refusing one. */
+import { payWithdrawal, pendingWithdrawals, rejectWithdrawal } from '../assets/withdrawals'
+import { formatAmount } from '../assets/amounts'
+import { currencyName } from '../assets/ledger'
+import { columns, recordId, UsageError, type OperatorCommand } from './command'
 
 export const withdrawalsCommand: OperatorCommand = {
-  usage: 'list | pay <提取编号>   列出待打款的积分提取，或标记一笔已打款',
+  summary: '列出待打款的积分提取，标记一笔已打款，或拒绝一笔（积分退回会员）',
+  usage: 'list\npay <提取编号>\nreject <提取编号> <理由…>',
   async run(args, { db, settings, print }) {
     const [action, id, ...rest] = args
     if (action === 'list' && id === undefined) {
@@ -13,17 +16,22 @@ export const withdrawalsCommand: OperatorCommand = {
         return
       }
       print('编号\t申请时间\t会员手机号\t积分类型\t提取数量\t手续费\t应打款\t银行\t持卡人\t卡号')
-      for (const w of pending) {
-        print([w.id, w.createdAt, w.mobile, w.currency, w.amount, w.fee, w.payout, w.bank, w.holder, w.card].join('\t'))
-      }
+      for (const w of pending) print(columns(w.id, w.createdAt, w.mobile, w.currency, w.amount, w.fee, w.payout, w.bank, w.holder, w.card))
       return
     }
     if (action === 'pay' && id !== undefined && rest.length === 0) {
-      if (!/^[1-9]\d{0,14}$/.test(id)) throw new UsageError(`提取编号应为正整数：${id}`)
-      if (!(await payWithdrawal(db, Number(id), settings.now()))) throw new Error(`没有编号为 ${id} 的待打款提取`)
+      const n = recordId(id, '提取编号')
+      if (!(await payWithdrawal(db, n, settings.now()))) throw new Error(`没有编号为 ${id} 的待打款提取`)
       print(`提取 ${id} 已标记为已打款`)
       return
     }
-    throw new UsageError('请给出 list 或 pay <提取编号>')
+    if (action === 'reject' && id !== undefined) {
+      const n = recordId(id, '提取编号')
+      if (rest.join('').trim() === '') throw new UsageError('请给出拒绝理由')
+      const rejected = await rejectWithdrawal(db, n, rest.join(' '), settings.now())
+      print(`提取 ${id} 已拒绝：${formatAmount(rejected.amount)} ${currencyName(rejected.currencyId)}已退回会员，余额 ${formatAmount(rejected.balance)}`)
+      return
+    }
+    throw new UsageError('请给出 list、pay <提取编号> 或 reject <提取编号> <理由…>')
   },
 }

@@ -20,6 +20,7 @@ import * as m014 from './014_refund_debts'
 import * as m015 from './015_withdrawal_minimum'
 import * as m016 from './016_attempt_claims'
 import * as m017 from './017_history_pages'
+import * as m018 from './018_operator_actions'
 
 export const migrations: Record<string, Migration> = {
   '001_init': m001,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '015_withdrawal_minimum': m015,
   '016_attempt_claims': m016,
   '017_history_pages': m017,
+  '018_operator_actions': m018,
 }
