@@ -12,6 +12,7 @@ import { earlyHomeRequests } from './app/build/earlyHome.ts'
 import { iconFontSubset } from './app/build/iconFont.ts'
 import { routePreload } from './app/build/routePreload.ts'
 import { SERVED_PATHS } from './service/src/http/servedPaths.ts'
+import { loadEnvFile } from './service/src/envFile.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -34,6 +35,8 @@ export function leversOff(env: NodeJS.ProcessEnv = process.env): Set<Lever> {
   return new Set(names as Lever[])
 }
 
+// the service's settings file (.env, or TAVORO_ENV_FILE), so the build's own steps read the settings the service does
+loadEnvFile(process.env)
 const off = leversOff()
 
 /**

@@ -11,6 +11,8 @@ import { DomainError } from './shared/errors'
 import { defaultSmsSender, type SmsSender } from './account/sms'
 import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
+import { serveHealth } from './http/health'
+import { serveMetrics } from './http/metrics'
 import { installProtection } from './http/rateLimits'
 import { installSessions } from './http/session'
 import { installSecurityHeaders } from './http/securityHeaders'
@@ -102,6 +104,8 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   })
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, MESSAGES.notFound)))
+  serveHealth(app)
+  serveMetrics(app)
 
   // one plugin per domain (<domain>/routes.ts), which registers the domain's other route modules and its jobs
   app.register(accountRoutes, { prefix: '/api' })

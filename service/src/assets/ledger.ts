@@ -11,6 +11,7 @@ import type { Db, Trx } from '../db/database'
 import { dialectOf, transact } from '../db/database'
 import { inLanes } from '../db/lanes'
 import { ACCOUNT_COLUMNS, preparedRows, type Account, type LedgerRows } from '../db/ledgerSql'
+import { ledgerPostings } from '../shared/counters'
 import { refuse } from '../shared/errors'
 
 export type { Trx } from '../db/database'
@@ -292,7 +293,7 @@ export async function record<T = void>(
   within?: (trx: Trx, posted: Posted) => Promise<T>,
   options: RecordOptions = {},
 ): Promise<{ posted: Posted; result: T }> {
-  return inLanes(db, postings.map((p) => p.memberId), () =>
+  const done = await inLanes(db, postings.map((p) => p.memberId), () =>
     transact(
       db,
       async (trx) => {
@@ -304,6 +305,9 @@ export async function record<T = void>(
       'rowLocks',
     ),
   )
+  // counted once committed: a round rolled back and run again posted nothing
+  for (const p of postings) ledgerPostings.add(p.typeId)
+  return done
 }
 
 /** How many bills of the record type the balance has: its newest one's position among them (0 for none). */

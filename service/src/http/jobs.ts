@@ -11,6 +11,7 @@
  * - The timer starts when the app is ready and does not keep the process alive on its own.
  */
 import type { FastifyInstance } from 'fastify'
+import { countJobRound } from './metrics'
 
 export interface JobOptions {
   /**
@@ -30,8 +31,11 @@ export function every(app: FastifyInstance, name: string, ms: number, work: () =
       .then(work)
       // the error alone, with the job's name: what a round was working on is not the log's business
       .then(
-        () => undefined,
-        (err: unknown) => app.log.error({ err, job: name }, `${name} failed`),
+        () => countJobRound(name, false),
+        (err: unknown) => {
+          countJobRound(name, true)
+          app.log.error({ err, job: name }, `${name} failed`)
+        },
       )
       .finally(() => (running = null)))
 

@@ -22,6 +22,7 @@ import {
 import { settleCashRefund } from './cashRefunds'
 import { ok } from '../http/envelope'
 import { idempotent } from '../http/idempotency'
+import { notificationCounter } from '../http/metrics'
 import type { Routes } from '../http/schemas'
 
 const NO_DATA = { 200: Envelope(Type.Null()) }
@@ -57,6 +58,7 @@ const orderPaymentRoutes: Routes = async (app) => {
   const sandbox = demoCashProvider(app)
   if (sandbox) {
     const key = paymentKey(app.settings)
+    app.addHook('onResponse', notificationCounter('sandbox', { [SANDBOX_NOTIFY_PATH]: 'payment', [SANDBOX_REFUND_NOTIFY_PATH]: 'refund' }))
 
     app.post(
       '/pay.notify/sandbox',

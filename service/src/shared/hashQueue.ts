@@ -23,6 +23,18 @@ export function defaultHashLimits(cores = availableParallelism()): HashLimits {
 
 export const HASHING_BUSY = '服务繁忙，请稍后再试'
 
+let refusals = 0
+
+/** Hashes refused at once for a full queue since the process started (the metrics read it). */
+export function hashRefusals(): number {
+  return refusals
+}
+
+function busy(): Error {
+  refusals += 1
+  return refuse('unavailable', HASHING_BUSY)
+}
+
 export interface ScryptJob {
   password: string
   salt: Buffer
@@ -123,7 +135,7 @@ export class HashQueue {
    * that requests side by side are refused before they write anything, not after; refused at once when full.
    */
   hold(): HashRoom {
-    if (this.full) throw refuse('unavailable', HASHING_BUSY)
+    if (this.full) throw busy()
     this.held += 1
     let held = true
     return {
@@ -142,7 +154,7 @@ export class HashQueue {
       const pending = { resolve, reject }
       const thread = this.idle.pop() ?? (this.threads < this.limits.concurrency ? this.spawn() : null)
       if (thread) return thread.run(job, pending)
-      if (this.waiting.length >= this.limits.queue) return reject(refuse('unavailable', HASHING_BUSY))
+      if (this.waiting.length >= this.limits.queue) return reject(busy())
       this.waiting.push({ job, pending })
     })
   }
