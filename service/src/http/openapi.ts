@@ -106,7 +106,7 @@ function replies(schema: FastifySchema | undefined): Record<string, unknown> {
 
 // The keywords of an OpenAPI 3.0 schema object; the contract's own (a field's `errorMessage`, the
 // amounts' `decimalAmount`) are shown as extensions, `x-errorMessage`, which 3.0 allows.
-const SCHEMA_KEYWORDS = new Set([
+export const SCHEMA_KEYWORDS = new Set([
   '$ref', 'title', 'description', 'type', 'format', 'enum', 'default', 'nullable', 'example', 'deprecated',
   'readOnly', 'writeOnly', 'multipleOf', 'maximum', 'exclusiveMaximum', 'minimum', 'exclusiveMinimum',
   'maxLength', 'minLength', 'pattern', 'maxItems', 'minItems', 'uniqueItems', 'maxProperties', 'minProperties',
