@@ -2,6 +2,7 @@
  * What holds a page's largest paint back, as Lighthouse's own simulation sees it: one Lighthouse run (mobile
  * preset, simulated slow 4G, 4x CPU) of each page, then its LCP simulation's timings of every request and
  * long script task, in start order. Not a budget: the chain goes into bench/README.md.
+ * Then the real (unthrottled) load it starts from: each request's observed start, end and connection.
  * Run: `npx tsx bench/chain.ts [--dist DIR] [--page home|product]` (about half a minute per page).
  */
 import { existsSync } from 'node:fs'
@@ -24,12 +25,28 @@ const MIN_TASK_MS = 20
 
 interface SimNode {
   type: 'network' | 'cpu'
-  request?: { url: string; resourceType?: string; transferSize?: number; priority?: string }
+  request?: { url: string; resourceType?: string; transferSize?: number; priority?: string; networkRequestTime?: number; rendererStartTime?: number; networkEndTime?: number; connectionId?: number; connectionReused?: boolean; protocol?: string }
   duration?: number
 }
 interface Estimate {
   timeInMs: number
   nodeTimings: Map<SimNode, { startTime: number; endTime: number }>
+}
+
+/** The real (unthrottled) load the simulation starts from: each request's observed start and end, and its connection. */
+export function observedRows(estimate: Estimate, origin: string): string[][] {
+  const requests = [...estimate.nodeTimings.keys()].flatMap((node) => (node.type === 'network' && node.request ? [node.request] : []))
+  const first = Math.min(...requests.map((r) => r.rendererStartTime ?? Infinity))
+  return requests
+    .sort((a, b) => (a.rendererStartTime ?? 0) - (b.rendererStartTime ?? 0))
+    .map((r) => [
+      ((r.rendererStartTime ?? first) - first).toFixed(1),
+      ((r.networkRequestTime ?? first) - first).toFixed(1),
+      ((r.networkEndTime ?? first) - first).toFixed(1),
+      `${r.connectionId ?? ''}${r.connectionReused ? ' (reused)' : ''}`,
+      r.protocol ?? '',
+      r.url.replace(origin, '').replace(/^(data:[^,]{0,24}).*$/, '$1…'),
+    ])
 }
 
 /** One line per simulated request (and long task): start, end, what it is. */
@@ -94,6 +111,8 @@ async function main(): Promise<void> {
           console.log(`The ${label} simulation, in start order:`)
           for (const line of table(['start ms', 'end ms', 'kB', 'priority', 'request'], chainRows(estimate, service.url))) console.log(line)
         }
+        console.log('The real load the simulation starts from (pessimistic graph), in start order:')
+        for (const line of table(['asked ms', 'sent ms', 'end ms', 'connection', 'protocol', 'request'], observedRows(lcp.pessimisticEstimate, service.url))) console.log(line)
       }
     } finally {
       chrome.kill()

@@ -18,8 +18,14 @@ test('opened once, the mall opens again without a network: the main frame and th
   context,
 }) => {
   await test.step('the first visit installs the manifest and the worker', async () => {
+    const served = page.waitForResponse((r) => new URL(r.url()).pathname === '/' && r.request().resourceType() === 'document')
     await page.goto('/')
+    // the page itself names neither: its icon is inside it, and the manifest is linked once the first screen has drawn
+    const html = await (await served).text()
+    expect(html).not.toMatch(/rel="manifest"/)
+    expect(html).toMatch(/<link rel="icon" href="data:image\/svg\+xml,/)
     await expect.poll(() => topRoute(page)).toBe(FRAME)
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(1)
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null

@@ -1,12 +1,16 @@
 /**
  * The installable client: a web app manifest and the icons phones ask for, drawn from the logo
- * (app/public/favicon.svg) at build time, and the links to them in index.html.
+ * (app/public/favicon.svg) at build time, and the page's icon links. The logo is the page's icon in the page
+ * itself (a data address: no request beside the first screen's scripts); the manifest is linked by the page
+ * once it has drawn (`linkManifest` of app/src/host/serviceWorker.ts).
  */
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import type { Plugin } from 'vite'
 
+/** the page links the same name once it has drawn (app/src/host/serviceWorker.ts) */
+export const MANIFEST_FILE = 'manifest.webmanifest'
 const LOGO = fileURLToPath(new URL('../public/favicon.svg', import.meta.url))
 /** the logo's own red, behind the maskable icon's safe zone */
 const LOGO_BACKGROUND = '#ff3333'
@@ -62,6 +66,11 @@ async function drawIcon(icon: Icon, logo: Buffer): Promise<Buffer> {
     .toBuffer()
 }
 
+/** The logo as a data address: SVG text, with only what an address may not hold escaped. */
+export function logoAddress(svg: string): string {
+  return `data:image/svg+xml,${svg.trim().replace(/[\r\n]+/g, ' ').replace(/[%#<>"{}|\\^`]/g, encodeURIComponent)}`
+}
+
 export function installable(): Plugin {
   return {
     name: 'tavoro-installable',
@@ -69,11 +78,11 @@ export function installable(): Plugin {
     async generateBundle() {
       const logo = readFileSync(LOGO)
       for (const icon of ICONS) this.emitFile({ type: 'asset', fileName: icon.file, source: await drawIcon(icon, logo) })
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(webManifest(), null, 2) })
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: JSON.stringify(webManifest(), null, 2) })
     },
     transformIndexHtml() {
       return [
-        { tag: 'link', attrs: { rel: 'manifest', href: './manifest.webmanifest' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'icon', href: logoAddress(readFileSync(LOGO, 'utf8')), type: 'image/svg+xml' }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' }, injectTo: 'head' },
       ]
     },

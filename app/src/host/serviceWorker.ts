@@ -6,6 +6,8 @@
 
 /** The worker's file beside index.html; the build writes it there. */
 export const WORKER_FILE = 'sw.js'
+/** The web app manifest beside index.html; the build writes it there, the page links it once it has drawn. */
+export const MANIFEST_FILE = 'manifest.webmanifest'
 /** Caches of client versions; the worker removes those no longer used. */
 export const SHELL_CACHE_PREFIX = 'tavoro-shell-'
 /** Holds the record of the current shell, read by the worker on every shell request. */
@@ -19,6 +21,21 @@ export function shellCacheName(version: string): string {
 
 function supported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof caches !== 'undefined'
+}
+
+/**
+ * Links the web app manifest into the page. Only the browser reads it (to offer the mall for the home
+ * screen, with the icon it names), so it comes with the worker in an idle moment after the first screen has
+ * drawn: linked in the page itself, the manifest and its icon were two more requests beside the first
+ * screen's scripts.
+ */
+export function linkManifest(): void {
+  // the dev server has no manifest: only a build writes one
+  if (import.meta.env.DEV || document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = `./${MANIFEST_FILE}`
+  document.head.append(link)
 }
 
 /**
