@@ -7,7 +7,8 @@
  */
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { SettingsError } from './settings'
+// with its extension: Vite loads this file for its config, and will load such files as they stand
+import { SettingsError } from './settingsError.ts'
 
 export const ENV_FILE = '.env'
 export const ENV_FILE_SETTING = 'TAVORO_ENV_FILE'

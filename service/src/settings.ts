@@ -7,6 +7,7 @@ import { resolve } from 'node:path'
 import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
 import { MAX_ORDER_QUANTITY } from '../../contract/orders.constants'
 import { defaultHashLimits } from './shared/hashQueue'
+import { SettingsError } from './settingsError'
 
 export type Mode = 'demo' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -118,12 +119,7 @@ export function isAddressOrRange(entry: string): boolean {
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
 }
 
-export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`配置有误：\n  ${problems.join('\n  ')}`)
-    this.name = 'SettingsError'
-  }
-}
+export { SettingsError }
 
 type Env = Record<string, string | undefined>
 
