@@ -15,6 +15,7 @@ import fastifySwaggerUi from '@fastify/swagger-ui'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { Envelope } from '../../../contract/envelope'
+import { CAPTCHA_REQUIRED } from '../../../contract/account.constants'
 import { IDEMPOTENCY_HEADER } from '../../../contract/assets.constants'
 import { UPLOAD_FIELD } from '../../../contract/upload.constants'
 import { IDEMPOTENCY_KEY_PATTERN } from '../shared/idempotency'
@@ -34,7 +35,7 @@ const DEV_PREFIX = '/api/dev/'
 /** The security scheme of the member's session: the token `/api/login` answers, as `Authorization: Bearer <token>`. */
 export const SESSION_SCHEME = 'session'
 const MEMBER_ONLY = [{ [SESSION_SCHEME]: [] }]
-/** For an operation that reads a session when one is sent and needs it only in some cases. */
+/** For an operation that reads a session when one is sent: logout ends it, the SMS send needs it for some scenes. */
 export const SESSION_IF_SENT: Record<string, string[]>[] = [{}, { [SESSION_SCHEME]: [] }]
 
 /**
@@ -56,7 +57,7 @@ const DESCRIPTION = [
   'Tavoro 积分商城的会员接口。除标明的以外，每个操作都是 `POST /api/<名称>`，请求体为 JSON（没有字段时可为空）。',
   '',
   '每个回复都是信封 `{ code, message, data }`：成功时 `code` 为 200，`data` 为操作的结果；失败时 `code` 为 HTTP 状态',
-  '（或业务码，如 428 需要人机验证），`message` 为可直接显示的中文说明，`data` 为 null；会话被拒绝时另有 `error: true`。',
+  `（或业务码，如 ${CAPTCHA_REQUIRED} 需要人机验证），\`message\` 为可直接显示的中文说明，\`data\` 为 null；会话被拒绝时另有 \`error: true\`。`,
   '',
   '需要登录的操作带 `Authorization: Bearer <令牌>`，令牌由 `/api/login` 返回。转出、提取、兑换、下单、支付和售后申请接受',
   `\`${IDEMPOTENCY_HEADER}\` 请求头：同一次填写的表单重试时沿用同一个编号，重复的编号只回答第一次的结果。`,
@@ -87,7 +88,7 @@ function needsMember(route: RouteOptions, requireMember: unknown): boolean {
 }
 
 /** Whether a route belongs in the document of this instance. */
-export function listed(url: string, demo: boolean, hidden = false): boolean {
+function listed(url: string, demo: boolean, hidden = false): boolean {
   if (hidden || !url.startsWith(API_PREFIX) || url === OPENAPI_PATH) return false
   if (url === VIEWER_PREFIX || url.startsWith(`${VIEWER_PREFIX}/`)) return false
   return demo || !url.startsWith(DEV_PREFIX)
@@ -189,6 +190,7 @@ export function installOpenApi(app: FastifyInstance): void {
     app.register(fastifySwaggerUi, {
       routePrefix: VIEWER_PREFIX,
       theme: { title: 'Tavoro 接口文档' },
+      // the base layout leaves out the top bar, whose logo brings an inline style the policy refuses
       uiConfig: { layout: 'BaseLayout', docExpansion: 'list', defaultModelsExpandDepth: 0 },
       // the documents' policy (securityHeaders.ts) is the client's; the viewer's page runs the plugin's files
       transformStaticCSP: () => VIEWER_POLICY,
