@@ -8,7 +8,7 @@ import { DomainError } from '../shared/errors'
 import { loadSettings, SettingsError, type Settings } from '../settings'
 import { loadEnvFile } from '../envFile'
 import { backupCommand, restoreCommand } from './backup'
-import { Refusal, UsageError, type FolderContext, type OperatorCommand } from './command'
+import { Refusal, UsageError, type FolderContext, type OperatorCommand, type OperatorContext } from './command'
 import { openOperatorDatabase } from './database'
 import { exportCommand } from './export'
 import { ledgerCommand } from './ledger'
@@ -72,6 +72,32 @@ function help(args: string[]): number {
   return 0
 }
 
+/** What a command's end means: 0 done, 2 a wrong command line (with the usage), 1 anything refused or failed. */
+async function outcome(name: string, command: OperatorCommand, work: () => Promise<void>): Promise<number> {
+  try {
+    await work()
+    return 0
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`${e.message}\n用法：\n${usageOf(name, command)}`)
+      return 2
+    }
+    if (e instanceof Refusal || e instanceof DomainError) {
+      console.error(e.message)
+      return 1
+    }
+    console.error(e instanceof Error ? e.message : String(e))
+    return 1
+  }
+}
+
+/** Runs a command on a database already open (the tests' app): the exit code runOperator would answer. */
+export function runCommand(argv: string[], context: OperatorContext): Promise<number> {
+  const [name, ...args] = argv
+  const command = COMMANDS[name]
+  return outcome(name, command, () => command.run(args, context))
+}
+
 export async function runOperator(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const [name, ...args] = argv
   if (name !== undefined && HELP.has(name)) return help(args)
@@ -92,30 +118,15 @@ export async function runOperator(argv: string[], env: NodeJS.ProcessEnv = proce
     throw e
   }
   const context: FolderContext = { settings, print: (line) => console.log(line), output: process.stdout }
-  try {
-    if (command.database === false) {
-      await command.run(args, context)
-      return 0
-    }
+  return outcome(name, command, async () => {
+    if (command.database === false) return command.run(args, context)
     const db = await openOperatorDatabase(settings)
     try {
       await command.run(args, { ...context, db })
     } finally {
       await db.destroy()
     }
-    return 0
-  } catch (e) {
-    if (e instanceof UsageError) {
-      console.error(`${e.message}\n用法：\n${usageOf(name, command)}`)
-      return 2
-    }
-    if (e instanceof Refusal || e instanceof DomainError) {
-      console.error(e.message)
-      return 1
-    }
-    console.error(e instanceof Error ? e.message : String(e))
-    return 1
-  }
+  })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
