@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations'
 import { holdHashRoom, type HashRoom } from '../src/shared/hashQueue'
+import { TEST_POSTGRES_URL } from '../testing/testDatabase'
 import { buildTestApp, openTestApp } from './helper'
 
 describe('health', () => {
@@ -35,6 +36,22 @@ describe('health', () => {
     } finally {
       await t.close()
     }
+  })
+
+  it.runIf(TEST_POSTGRES_URL)('is not ready while the database keeps its answer past a second, and ready again after', async () => {
+    const t = await buildTestApp()
+    // another transaction holding the table the readiness reads: the question waits for its lock
+    await t.db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn)
+      try {
+        await sql`lock table kysely_migration in access exclusive mode`.execute(conn)
+        const res = await t.app.inject({ method: 'GET', url: '/readyz' })
+        expect([res.statusCode, res.json()]).toEqual([503, { status: 'unavailable', reasons: ['数据库无应答（1 秒内）'] }])
+      } finally {
+        await sql`rollback`.execute(conn)
+      }
+    })
+    expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
   })
 
   it('is not ready while migrations this build knows are not applied', async () => {
