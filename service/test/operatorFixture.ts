@@ -1,6 +1,6 @@
 /** What the operator tests share: a data folder as the service's first start leaves it, and the printed lines. */
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import { onTestFinished, vi } from 'vitest'
 import { DATABASE_FILE } from '../src/launch'
 import { PRIVATE_FOLDER } from '../src/shared/dataFolder'
@@ -22,4 +22,20 @@ export function printedLines(): { all: string[]; out: string[]; err: string[] } 
     error.mockRestore()
   })
   return lines
+}
+
+/** Every entry under `dir` with its mode and content, the database's own files left out. */
+export function folderEntries(dir: string): Record<string, string> {
+  const found: Record<string, string> = {}
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const full = join(path, name)
+      const stat = statSync(full)
+      const rel = relative(dir, full)
+      if (!rel.startsWith(DATABASE_FILE)) found[rel] = `${(stat.mode & 0o777).toString(8)} ${stat.isDirectory() ? '/' : readFileSync(full, 'base64')}`
+      if (stat.isDirectory()) walk(full)
+    }
+  }
+  walk(dir)
+  return found
 }
