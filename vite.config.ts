@@ -94,7 +94,8 @@ function precompress(outDir: string): Plugin {
 
 export default defineConfig({
   root: r('./app'),
-  envDir: r('.'),
+  // no .env reading of Vite's own: the settings file is read above, once and the service's way, into the environment Vite takes TAVORO_APP_* from
+  envDir: false,
   envPrefix: 'TAVORO_APP_',
   base: './',
   plugins: [
