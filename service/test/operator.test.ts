@@ -4,6 +4,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { BILL_TYPE, CURRENCY, WITHDRAWAL_STATUS } from '../../contract/assets.constants'
 import { ORDER_STATUS } from '../../contract/orders.constants'
@@ -340,6 +341,14 @@ describe('export', () => {
 
     const next = await operate(t, ['export', 'bills', '--from', '2026-12-25', '--to', '2026-12-25', '--out', join(t.dir, 'next.csv')])
     expect(next.out[0]).toMatch(/^已导出 1 条账单/)
+    // without --out the CSV alone goes to standard output
+    const output = new PassThrough()
+    const chunks: Buffer[] = []
+    output.on('data', (c: Buffer) => void chunks.push(c))
+    const printed: string[] = []
+    expect(await runCommand(['export', 'bills', '--from', '2026-12-25', '--to', '2026-12-25'], { db: t.db, settings: t.settings, print: (l) => void printed.push(l), output })).toBe(0)
+    expect(printed).toEqual([])
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(readFileSync(join(t.dir, 'next.csv'), 'utf8'))
     writeFileSync(join(t.dir, 'taken.csv'), 'kept')
     expect(await operate(t, ['export', 'bills', '--from', '2026-12-25', '--to', '2026-12-25', '--out', join(t.dir, 'taken.csv')])).toMatchObject({ code: 1, err: [`文件已存在，不会覆盖：${join(t.dir, 'taken.csv')}`] })
     expect(readFileSync(join(t.dir, 'taken.csv'), 'utf8')).toBe('kept')
