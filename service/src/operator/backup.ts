@@ -8,7 +8,6 @@
  */
 import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, realpathSync, renameSync, rmdirSync, rmSync, statSync, writeSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
@@ -144,12 +143,12 @@ export const backupCommand: OperatorCommand = {
     if (args.length !== 1) throw new UsageError('请给出备份文件的路径')
     const out = resolve(args[0])
     const dataDir = realpathSync(settings.dataDir)
-    if (existsSync(dirname(out)) && inside(dataDir, join(realpathSync(dirname(out)), basename(out)))) {
-      throw new Refusal(`备份文件不能放在数据目录里：${out}`)
-    }
+    if (!existsSync(dirname(out))) throw new Refusal(`无法写入 ${out}：所在目录不存在`)
+    if (inside(dataDir, join(realpathSync(dirname(out)), basename(out)))) throw new Refusal(`备份文件不能放在数据目录里：${out}`)
     const database = settings.databaseUrl ? 'postgres' : 'sqlite'
     const manifest: Manifest = { format: FORMAT, version: VERSION, database, createdAt: new Date(settings.now()).toISOString() }
-    const temporary = mkdtempSync(join(tmpdir(), 'tavoro-backup-'))
+    // the database's copy waits beside the backup, on the disk chosen to hold it (not a small /tmp)
+    const temporary = mkdtempSync(join(dirname(out), '.tavoro-backup-'))
     const counted = { files: 0, bytes: 0 }
     try {
       const copy = join(temporary, DATABASE_FILE)

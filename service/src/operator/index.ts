@@ -94,6 +94,7 @@ async function outcome(name: string, command: OperatorCommand, work: () => Promi
 /** Runs a command on a database already open (the tests' app): the exit code runOperator would answer. */
 export function runCommand(argv: string[], context: OperatorContext): Promise<number> {
   const [name, ...args] = argv
+  if (!Object.hasOwn(COMMANDS, name)) throw new Error(`no operator command ${name}`)
   const command = COMMANDS[name]
   return outcome(name, command, () => command.run(args, context))
 }
