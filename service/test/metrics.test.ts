@@ -121,6 +121,20 @@ describe('metrics', () => {
     expect(value(await scrape(t), 'tavoro_ledger_postings_total{type="grant"}')).toBe(before + 2)
   })
 
+  it("count an order's postings written inside the order's own transaction, once it has committed", async () => {
+    const t = await metricsApp()
+    const m = await member(t, { [CURRENCY.wisdomPoints]: 20_000 })
+    const payments = async () => value(await scrape(t), 'tavoro_ledger_postings_total{type="orderPayment"}')
+    const before = await payments()
+    const order = await unpaidOrder(t, m.id, [WISDOM(11_800)])
+    expect((await post(t, '/order.pay', { sn: order.sn, PayPassword: PAY }, m.auth)).body.code).toBe(200)
+    expect(await payments()).toBe(before + 1)
+    // a payment refused in its transaction (the points are gone by now) posts nothing
+    const again = await unpaidOrder(t, m.id, [WISDOM(11_800)])
+    expect((await post(t, '/order.pay', { sn: again.sn, PayPassword: PAY }, m.auth)).body.code).not.toBe(200)
+    expect(await payments()).toBe(before + 1)
+  })
+
   it('count the rounds of periodic jobs and their failures', async () => {
     const t = await metricsApp()
     const jobs = Fastify({ logger: false })

@@ -8,7 +8,7 @@
 import { BILL_TYPE, CURRENCY_NAME, FLOW_TYPE, type BillTypeId, type CurrencyId } from '../../../contract/assets.constants'
 import { sql } from 'kysely'
 import type { Db, Trx } from '../db/database'
-import { dialectOf, transact } from '../db/database'
+import { afterCommit, dialectOf, transact } from '../db/database'
 import { inLanes } from '../db/lanes'
 import { ACCOUNT_COLUMNS, preparedRows, type Account, type LedgerRows } from '../db/ledgerSql'
 import { ledgerPostings } from '../shared/counters'
@@ -269,7 +269,12 @@ async function payOffDebts(trx: Trx, memberId: number, currencyId: number, amoun
 export async function postEntries(trx: Trx, op: Operation, postings: readonly Posting[]): Promise<Posted> {
   // on SQLite, a transaction of `transact` is the connection its prepared statements belong to
   const rows = preparedRows(trx) ?? builderRows(trx, await lockInOrder(trx, postings))
-  return post(rows, trx, op, postings)
+  const posted = await post(rows, trx, op, postings)
+  // counted once committed: a round rolled back and run again posted nothing
+  afterCommit(trx, () => {
+    for (const p of postings) ledgerPostings.add(p.typeId)
+  })
+  return posted
 }
 
 export interface RecordOptions {
@@ -305,8 +310,6 @@ export async function record<T = void>(
       'rowLocks',
     ),
   )
-  // counted once committed: a round rolled back and run again posted nothing
-  for (const p of postings) ledgerPostings.add(p.typeId)
   return done
 }
 

@@ -288,11 +288,11 @@ export type TransactionGuard = 'serializable' | 'rowLocks'
  */
 export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>, guard: TransactionGuard = 'serializable'): Promise<T> {
   const sqlite = sqliteOf(db)
-  if (sqlite) return sqliteTransaction(db, sqlite, work)
+  if (sqlite) return withCommitHooks(work, (counted) => sqliteTransaction(db, sqlite, counted))
   const isolation = guard === 'serializable' ? 'serializable' : 'read committed'
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().setIsolationLevel(isolation).execute(work)
+      return await withCommitHooks(work, (counted) => db.transaction().setIsolationLevel(isolation).execute(counted))
     } catch (e) {
       if (!isRetryable(e)) throw e
       if (attempt >= TRANSACTION_ATTEMPTS) throw refuse('unavailable', BUSY)
@@ -301,6 +301,31 @@ export async function transact<T>(db: Db, work: (trx: Trx) => Promise<T>, guard:
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)))
     }
   }
+}
+
+/** What runs once a transaction of `transact` has committed, per transaction (a round rolled back leaves its own behind). */
+const commitHooks = new WeakMap<object, (() => void)[]>()
+
+/** One round of `work` in a transaction that `run` opens; the hooks its round left run once it has committed. */
+async function withCommitHooks<T>(work: (trx: Trx) => Promise<T>, run: (work: (trx: Trx) => Promise<T>) => Promise<T>): Promise<T> {
+  const hooks: (() => void)[] = []
+  const result = await run((trx) => {
+    commitHooks.set(trx, hooks)
+    return work(trx)
+  })
+  for (const hook of hooks) hook()
+  return result
+}
+
+/**
+ * Runs `hook` once the transaction of `transact` that `trx` is has committed; never when it rolls back (a round
+ * of PostgreSQL's that clashed and runs again leaves only the last round's). Counting what committed, not what
+ * was tried. Outside such a transaction it runs at once.
+ */
+export function afterCommit(trx: Trx | Db, hook: () => void): void {
+  const hooks = commitHooks.get(trx)
+  if (hooks) hooks.push(hook)
+  else hook()
 }
 
 const controls = new WeakMap<Database.Database, { begin: Database.Statement; commit: Database.Statement; rollback: Database.Statement }>()
