@@ -1,8 +1,10 @@
 /**
- * The service process: settings, database, app, listen. Run as the program (`tsx service/src/main.ts`, or
- * through start.ts) it starts the service; imported, it starts nothing. With several instances it is the
- * primary that migrates and seeds, and each instance forked from it (cluster.ts) runs this file again. Its start line and file names live
- * in launch.ts, so the tools that launch it need not load the service itself.
+ * The service process: settings, database, app, listen. Run as the program (`tsx service/src/main.ts`, its
+ * bundle `dist/service/main.js` under `npm run start:prod`) it starts the service; imported (start.ts), it
+ * starts nothing. With several instances it is the primary that migrates and seeds, and each instance forked
+ * from it (cluster.ts) runs this file again. SIGINT/SIGTERM stop it: no new requests, those under way
+ * answered (cut off after STOP_GRACE_MS), jobs ended, database closed, exit 0. Its start line and file names
+ * live in launch.ts, so the tools that launch it need not load the service itself.
  */
 import cluster from 'node:cluster'
 import { realpathSync, rmSync, writeFileSync } from 'node:fs'
@@ -104,29 +106,57 @@ function makeFolderKeys(settings: Settings): void {
   }
 }
 
+/**
+ * How long a stop waits for the requests under way before it closes their connections: a client that never
+ * finishes its request must not hold the stop up until the process manager kills the process (Docker waits
+ * 10 s by default), which would leave the database unclosed.
+ */
+export const STOP_GRACE_MS = 8000
+
+/** The line a stop begins with (once, in the process that printed the start line). */
+function announceStop(signal: NodeJS.Signals): void {
+  console.log(`收到 ${signal}，正在停止：不再接受新的请求，等待进行中的请求完成…`)
+}
+
 /** Builds the app on `db` and listens; `listening` runs once it does. */
 async function serve(settings: Settings, db: Db, listening: (port: number) => void): Promise<void> {
   const app = buildApp({ settings, db })
 
   let stopping = false
-  const stop = async () => {
+  // Once stopping, an answer ends its connection: a client's idle keep-alive connection would otherwise hold
+  // the server open until its time-out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
+  const stop = async (signal?: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
+    if (signal && !cluster.isWorker) announceStop(signal)
+    // answers begun before the stop end their connections too, as soon as they are idle
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100)
+    const cutOff = setTimeout(() => {
+      console.warn(`${STOP_GRACE_MS / 1000} 秒内仍有请求未完成，已断开其连接`)
+      app.server.closeAllConnections()
+    }, STOP_GRACE_MS)
     try {
+      // the server stops listening, answers the requests under way, then the jobs end their rounds
       await app.close()
+      clearInterval(idle)
+      clearTimeout(cutOff)
       await db.destroy()
+      if (!cluster.isWorker) console.log('已停止')
       process.exit(0)
     } catch (e) {
       console.error('停止时出错：', e)
       process.exit(1)
     }
   }
-  // Not once: under npm start a Ctrl-C reaches this process twice (from the terminal and passed on by
-  // start.ts), and the second must not end it before the database is closed.
+  // Not once: a Ctrl-C in a terminal reaches this process twice (from the terminal and passed on by npm),
+  // and the second must not end it before the database is closed.
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
   // an instance whose primary is gone stops too, rather than holding its database connections
-  if (cluster.isWorker) process.on('disconnect', stop)
+  if (cluster.isWorker) process.on('disconnect', () => stop())
 
   try {
     await app.listen({ port: settings.port, host: settings.host })
@@ -151,6 +181,13 @@ export async function main(): Promise<void> {
 
   makeFolderKeys(settings)
   await db.destroy()
+  let stopAnnounced = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (!stopAnnounced) announceStop(signal)
+      stopAnnounced = true
+    })
+  }
   runInstances({
     instances: settings.instances,
     exec: fileURLToPath(import.meta.url),

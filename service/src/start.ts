@@ -1,14 +1,12 @@
 /**
- * `npm start`: builds the client when its build is missing or older than its sources, then starts the
- * service. A client dir set by TAVORO_CLIENT_DIR is someone else's build and is left alone.
+ * `npm start`: builds the client when its build is missing or older than its sources, then runs the service
+ * in this process. A client dir set by TAVORO_CLIENT_DIR is someone else's build and is left alone.
  */
-import { spawn, spawnSync } from 'node:child_process'
-import { availableParallelism } from 'node:os'
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { builtWithOtherKey } from '../../app/build/buildInfo'
-import { threadPoolEnv } from './launch'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const BUILT_INDEX = join(ROOT, 'dist', 'app', 'index.html')
@@ -59,17 +57,7 @@ if (ownClientDir && (clientIsStale() || builtWithOtherKey(join(ROOT, 'dist', 'ap
   if (said) console.log(said)
 }
 
-// Node sizes its thread pool from the environment when the pool starts, and loading this very file has
-// started it: the service runs in a process of its own that gets the size from the start.
-if (process.env.UV_THREADPOOL_SIZE?.trim()) {
-  const { main } = await import('./main')
-  await main()
-} else {
-  const service = spawn(process.execPath, [...process.execArgv, join(ROOT, 'service', 'src', 'main.ts')], {
-    stdio: 'inherit',
-    env: { ...process.env, ...threadPoolEnv(process.env, availableParallelism()) },
-  })
-  // Ctrl-C reaches both; the service stops itself, and this process ends with it.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => service.kill(signal))
-  service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
-}
+// One process: npm's script preloads threadPool.cjs, which sizes Node's thread pool before this file loads,
+// and execs node, so a signal sent to npm reaches the service itself.
+const { main } = await import('./main')
+await main()

@@ -33,6 +33,11 @@ export interface LaunchOptions {
   prepare?: (dataDir: string) => Promise<void>
   /** Names the temporary folder (`tavoro-<label>-…`), so a leftover one says who made it. */
   label?: string
+  /**
+   * Another way to start the service than `main.ts` under tsx (`npm start`, the production start): run in a
+   * process group of its own, which `pid` leads, so a test can see what of it is left after it stopped.
+   */
+  command?: { file: string; args: string[]; cwd?: string }
 }
 
 export interface RunningService {
@@ -50,7 +55,12 @@ export interface RunningService {
   outputSince(mark: number): string
   /** Set once the process has ended. */
   readonly exit: { code: number | null; signal: NodeJS.Signals | null } | null
-  /** Stops the process and removes its folder; throws when it did not stop cleanly or had ended before. */
+  /** Sends `signal` to the process; `stop()` then waits for the stop it asked for. */
+  signal(signal: NodeJS.Signals): void
+  /**
+   * Stops the process (SIGTERM, unless `signal()` has asked already) and removes its folder; throws when it
+   * did not stop cleanly, or had ended before it was asked to.
+   */
   stop(): Promise<void>
 }
 
@@ -76,7 +86,7 @@ function quoted(output: string): string {
  * rather than a pipe: a pipe would make a logging service wait for this process's event loop, which may be
  * busy driving load at it.
  */
-export async function launchService({ clientDir, env = {}, prepare, label = 'service' }: LaunchOptions): Promise<RunningService> {
+export async function launchService({ clientDir, env = {}, prepare, label = 'service', command }: LaunchOptions): Promise<RunningService> {
   const dir = await mkdtemp(join(tmpdir(), `tavoro-${label}-`))
   const dataDir = join(dir, 'data')
   const logFile = join(dir, 'service.log')
@@ -95,8 +105,9 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
   const fd = openSync(logFile, 'a')
   let child: ChildProcess
   try {
-    child = spawn(process.execPath, ['--import', 'tsx', SERVICE_MAIN], {
-      cwd: ROOT,
+    child = spawn(command?.file ?? process.execPath, command?.args ?? ['--import', 'tsx', SERVICE_MAIN], {
+      cwd: command?.cwd ?? ROOT,
+      detached: command !== undefined,
       env: {
         ...process.env,
         PORT: '0',
@@ -133,12 +144,26 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
   child.once('error', (err) => (spawnError = err))
   const ended = () => child.exitCode !== null || child.signalCode !== null
 
+  // a process of its own group goes with everything it started, not alone
+  const killHard = () => {
+    try {
+      if (command && child.pid) process.kill(-child.pid, 'SIGKILL')
+      else child.kill('SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  let signalled = false
+  const signal = (name: NodeJS.Signals) => {
+    signalled = true
+    child.kill(name)
+  }
   const stop = async () => {
     let fault: string | null = null
-    if (!ended() && !spawnError) {
-      child.kill('SIGTERM')
+    if ((signalled || !ended()) && !spawnError) {
+      if (!signalled) signal('SIGTERM')
       if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
-        child.kill('SIGKILL')
+        killHard()
         await waitForExit(child, STOP_TIMEOUT_MS)
         fault = `did not stop within ${STOP_TIMEOUT_MS / 1000} s of SIGTERM`
       } else if (child.exitCode !== 0) {
@@ -174,6 +199,7 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
         get exit() {
           return ended() ? { code: child.exitCode, signal: child.signalCode } : null
         },
+        signal,
         stop,
       }
     }
@@ -187,7 +213,7 @@ export async function launchService({ clientDir, env = {}, prepare, label = 'ser
     if (why) {
       // after the process has ended, its output is complete
       if (!ended()) {
-        child.kill('SIGKILL')
+        killHard()
         await waitForExit(child, STOP_TIMEOUT_MS)
       }
       const printed = output()
