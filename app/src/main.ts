@@ -2,6 +2,9 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { installGlobals } from './globals'
 import { MAIN_ROUTE, screens } from './pages'
+import EntryScreen from './pages/index/index.vue'
+import MainFrame from './pages/index/corvel.vue'
+import { giveFirstScreens } from './host/firstScreens'
 import { loadFont, removeLaunchScreen, startApplication } from './host/application'
 import { firstScreenSetUp } from './host/idle'
 import { startNavigation } from './host/navigation'
@@ -12,6 +15,9 @@ import 'vant/es/button/style/index'
 import 'vant/es/field/style/index'
 
 const ICON_FONT_DELAY_MS = 2000
+
+// the two screens of this script, handed to the registry as they are (host/firstScreens.ts)
+giveFirstScreens({ [screens[0].path]: EntryScreen, [MAIN_ROUTE]: MainFrame })
 
 const vueApp = createApp(App)
 installGlobals(vueApp)

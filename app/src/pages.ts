@@ -3,10 +3,11 @@
  * and its window settings. It is the one source of route names: `Route` is derived from it, and every navigation takes a
  * `Route` (see utils/route.ts).
  */
+import { firstScreen } from '@/host/firstScreens'
 import type { ScreenDef } from '@/host/navigation'
 
 export const screens = [
-  { path: '/pages/index/index', title: '首页', ownTopBar: true, window: { isQuit: true }, load: () => import('./pages/index/index.vue') },
+  { path: '/pages/index/index', title: '首页', ownTopBar: true, window: { isQuit: true }, load: firstScreen('/pages/index/index') },
   { path: '/pages/login/login', title: 'Tavoro', ownTopBar: true, window: {}, load: () => import('./pages/login/login.vue') },
   { path: '/pages/login/register', title: '注册', ownTopBar: true, window: {}, load: () => import('./pages/login/register.vue') },
   { path: '/pages/login/forgetpass', title: '忘记密码', ownTopBar: true, window: {}, load: () => import('./pages/login/forgetpass.vue') },
@@ -47,7 +48,7 @@ export const screens = [
   { path: '/pages/setup/poup', title: '系统提示', ownTopBar: false, window: {}, load: () => import('./pages/setup/poup.vue') },
   { path: '/pages/my/myassets', title: '我的资产', ownTopBar: false, window: {}, load: () => import('./pages/my/myassets.vue') },
   { path: '/pages/test/animation', title: '动画测试', ownTopBar: false, window: {}, load: () => import('./pages/test/animation.vue') },
-  { path: '/pages/index/corvel', title: 'Corvel首页', ownTopBar: true, window: { hideScrollbar: true }, load: () => import('./pages/index/corvel.vue') },
+  { path: '/pages/index/corvel', title: 'Corvel首页', ownTopBar: true, window: { hideScrollbar: true }, load: firstScreen('/pages/index/corvel') },
   { path: '/pages/setup/questionDetails', title: '问题详情', ownTopBar: false, window: {}, load: () => import('./pages/setup/questionDetails.vue') },
   { path: '/pages/contribution/detail', title: '贡献明细', ownTopBar: false, window: {}, load: () => import('./pages/contribution/detail.vue') },
   { path: '/pages/data/detail', title: '数据明细', ownTopBar: false, window: {}, load: () => import('./pages/data/detail.vue') },
