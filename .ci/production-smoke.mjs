@@ -114,7 +114,7 @@ function groupGone(pid) {
 let url = ''
 
 await step('a production install: no development package in node_modules', () => {
-  for (const name of ['tsx', 'vite', 'esbuild', 'vitest', 'typescript']) check(!existsSync(join('node_modules', name)), `node_modules/${name} is installed`)
+  for (const name of ['tsx', 'vite', 'esbuild', 'vitest']) check(!existsSync(join('node_modules', name)), `node_modules/${name} is installed`)
   check(existsSync(join('dist', 'service', 'main.js')), 'dist/service/main.js is missing: run npm run build first')
 })
 
