@@ -65,7 +65,7 @@ describe('cutting the font down', () => {
 })
 
 describe('the build step', () => {
-  it('puts in the style sheet a font of the icons the sources name, the rest of the sheet as it was', async () => {
+  it('puts in the style sheet a font of the icons the sources name and their class rules, the rest of the sheet as it was', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'icons-'))
     try {
       writeFileSync(join(dir, 'a.vue'), `<template><van-icon name="bell" /><van-icon :name="on ? 'eye-o' : 'closed-eye'" /></template>`)
@@ -74,7 +74,13 @@ describe('the build step', () => {
       const out = (await transform.call({}, CSS, CSS_FILE))!
       expect((await readFont(inlineFont(out))).codePoints).toEqual(pointsOf(['bell', 'eye-o', 'closed-eye']))
       const rest = (css: string) => css.replace(/url\("?data:font\/woff2;[^)]*\)/, 'url(font)')
-      expect(rest(out)).toBe(rest(CSS))
+      const iconRules = (css: string) => [...css.matchAll(/\.van-icon-([a-z0-9-]+):before\{/g)].map((m) => m[1])
+      expect(iconRules(out).sort()).toEqual(['bell', 'closed-eye', 'eye-o'])
+      expect(iconRules(CSS).length).toBeGreaterThan(200)
+      // what is not an icon's class rule stays, byte for byte
+      const withoutIconRules = (css: string) => rest(css).replace(/\.van-icon-[a-z0-9-]+:before\{content:"\\[0-9a-f]+"\}/g, '')
+      expect(withoutIconRules(out)).toBe(withoutIconRules(CSS))
+      expect(out).toMatch(/\.van-icon\{position:relative/)
       expect(await transform.call({}, CSS, '/x/node_modules/vant/es/button/index.css')).toBeNull()
     } finally {
       rmSync(dir, { recursive: true })

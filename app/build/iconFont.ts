@@ -197,6 +197,15 @@ export function usedIcons(sourceDir: string, vantDir: string, known: ReadonlySet
   return used
 }
 
+/**
+ * Vant's icon style sheet with the class rules of the given icons only (`.van-icon-name:before{content:…}`):
+ * the others name glyphs the cut font no longer has, and all of them were some 10 kB of the first screen's
+ * style sheet, which the page waits for.
+ */
+export function keepIconRules(css: string, used: ReadonlySet<string>): string {
+  return css.replace(/\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"\\[0-9a-f]+";?\s*\}/gi, (rule, name: string) => (used.has(name) ? rule : ''))
+}
+
 // ---- the build plugin ---------------------------------------------------------------------------
 
 const INLINE_WOFF2 = /url\("?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)"?\)/
@@ -218,7 +227,7 @@ export function iconFontSubset(options: { sourceDir: string; vantDir: string }):
       const used = usedIcons(options.sourceDir, options.vantDir, new Set(points.keys()))
       const woff2 = await subsetIconFont(Buffer.from(inline[1], 'base64'), [...used].map((n) => points.get(n)!))
       const url = `url("data:font/woff2;charset=utf-8;base64,${woff2.toString('base64')}")`
-      return code.slice(0, inline.index) + url + code.slice(inline.index + inline[0].length)
+      return keepIconRules(code.slice(0, inline.index) + url + code.slice(inline.index + inline[0].length), used)
     },
   }
 }

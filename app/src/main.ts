@@ -13,6 +13,10 @@ import './styles/base.css'
 // screen shows them, and as pieces of their own they would be fetched, and compressed, again with each.
 import 'vant/es/button/style/index'
 import 'vant/es/field/style/index'
+// So do the product screen's: a link opens it as often as the home tab, and as two small sheets of their own
+// they were two more requests beside the first screen's scripts.
+import './features/storefront/ProductView.css'
+import './components/RichText.css'
 
 const ICON_FONT_DELAY_MS = 2000
 
