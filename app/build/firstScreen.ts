@@ -26,6 +26,13 @@ export interface ModuleGraph {
 /** Source files (below the client root, "/" separators) that open with the page besides the entry. */
 export const FIRST_SCREEN_ROOTS = ['/src/main.ts', '/src/pages/index/index.vue', '/src/pages/index/corvel.vue']
 
+/**
+ * Vant's icon (and the badge it draws): nearly every screen after the first shows one, so its code comes with
+ * the first screen's script although that screen draws its title bar's icons itself (host/BarIcon.vue); as a
+ * piece of its own it would be a request, and part of what opening each of those screens costs.
+ */
+const SHARED_WITH_FIRST_SCREEN = /\/node_modules\/vant\/es\/(?:icon|badge)\/(?!style\/)/
+
 /** Vue's packages: the first screen's second file. */
 const VUE_PACKAGES = /\/node_modules\/(?:@vue|vue)\//
 const VUE_CHUNK = 'vue'
@@ -158,7 +165,7 @@ export function firstScreenChunk({ groups = true }: { groups?: boolean } = {}): 
               debugName: 'first screen',
               name(id, ctx) {
                 name ??= firstScreenGroupName({ importers: (m) => ctx.getModuleInfo(m)?.importers ?? null }, rootMatcher(clientRoot))
-                return name(id)
+                return SHARED_WITH_FIRST_SCREEN.test(normal(id)) ? ENTRY_NAME : name(id)
               },
             },
           ],

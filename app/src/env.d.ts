@@ -14,3 +14,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+// the QR code library's encoder alone (host/poster.ts draws the modules itself): its renderers stay out
+declare module 'qrcode/lib/core/qrcode' {
+  export { create } from 'qrcode'
+}

@@ -4,7 +4,8 @@
  * so a text can follow another one's drawn width. Pictures are loaded with CORS so the canvas can still
  * be exported; any failure rejects and leaves the caller's previous poster alone.
  */
-import QRCode from 'qrcode'
+// the encoder alone: this file draws the modules itself, the library's own renderers are not needed
+import { create as createQrCode } from 'qrcode/lib/core/qrcode'
 
 export interface Size {
   width: number
@@ -138,7 +139,7 @@ function drawText(ctx: CanvasRenderingContext2D, item: TextItem): DrawnItem {
 
 async function drawQrCode(ctx: CanvasRenderingContext2D, item: QrCodeItem): Promise<DrawnItem> {
   const centre = item.centre ? await picture(item.centre) : undefined
-  const code = QRCode.create(item.text, { errorCorrectionLevel: centre ? 'H' : 'M' })
+  const code = createQrCode(item.text, { errorCorrectionLevel: centre ? 'H' : 'M' })
   const n = code.modules.size
   const cell = item.size / (n + 2 * QUIET_MODULES)
   ctx.save()
