@@ -7,6 +7,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { builtWithOtherKey } from '../../app/build/buildInfo'
+import { loadEnvFile } from './envFile'
+import { SettingsError } from './settingsError'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const BUILT_INDEX = join(ROOT, 'dist', 'app', 'index.html')
@@ -29,6 +31,16 @@ function clientIsStale(): boolean {
   if (!existsSync(BUILT_INDEX)) return true
   const built = statSync(BUILT_INDEX).mtimeMs
   return SOURCES.some((source) => newestMtime(source) > built)
+}
+
+// The settings file first: whether the build is current depends on the mode and the update key it may set
+// (the build and the service then read the same values from the environment).
+try {
+  loadEnvFile(process.env)
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e
+  console.error(e.message)
+  process.exit(1)
 }
 
 const ownClientDir = !process.env.TAVORO_CLIENT_DIR?.trim()

@@ -9,6 +9,7 @@ import { loadSettings, SettingsError } from '../src/settings'
 import { tempDir } from './helper'
 
 const SERVICE_MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+const DEMO_START = fileURLToPath(new URL('../src/start.ts', import.meta.url))
 // by its address: the service runs in a folder of the test's own, where no node_modules is found
 const TSX = import.meta.resolve('tsx')
 
@@ -107,5 +108,20 @@ describe('the settings file', () => {
     expect(run.status).toBe(1)
     expect(run.stderr.trim().split('\n')).toEqual(lines)
     expect(run.stdout).toBe('')
+  }, 60_000)
+
+  it("is read by npm start's program before it decides whether to build the client", () => {
+    // the file names another build (which npm start leaves alone) and a wrong mode: nothing is built, the
+    // service refuses the mode; without the file read first, npm start would build its own client
+    const dir = folderWith({ 'mall.env': `TAVORO_CLIENT_DIR=${join(tempDir(), 'client')}\nTAVORO_MODE=bogus\n` })
+    const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(TAVORO_|PORT$|HOST$)/.test(name)))
+    const start = (env: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', TSX, DEMO_START], { cwd: dir, env: { ...clean, TAVORO_DATA_DIR: join(dir, 'data'), ...env }, encoding: 'utf8', timeout: 60_000 })
+    const run = start({ TAVORO_ENV_FILE: 'mall.env' })
+    expect(run.status).toBe(1)
+    expect(run.stdout).toBe('')
+    expect(run.stderr).toMatch(/TAVORO_MODE/)
+    const missing = start({ TAVORO_ENV_FILE: 'gone.env' })
+    expect([missing.status, missing.stdout, missing.stderr.trim()]).toEqual([1, '', '配置文件有误：TAVORO_ENV_FILE=gone.env：文件不存在'])
   }, 60_000)
 })
