@@ -112,7 +112,9 @@ describe.runIf(TEST_POSTGRES_URL)('several instances on one port', () => {
       process.kill(killed, 'SIGKILL')
       const next = await until('instances after the kill', () => instancePids(service.pid), (pids) => pids.length === 3 && !pids.includes(killed))
       const [fresh] = next.filter((pid) => !first.includes(pid))
-      expect(service.output()).toContain(`实例进程 ${killed} 意外退出（信号 SIGKILL），已重新启动：进程 ${fresh}`)
+      // the primary says so once it has forked the new one: the line may reach us a moment after the process shows
+      const said = `实例进程 ${killed} 意外退出（信号 SIGKILL），已重新启动：进程 ${fresh}`
+      await until('the line about the replaced instance', async () => service.output(), (output) => output.includes(said))
       for (let i = 0; i < 3; i++) expect(await askOnce(service.url)).toBe(200)
       // the new instance takes its share of the port
       await until('answers of the new instance', async () => {
