@@ -8,7 +8,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Db } from './db/database'
 import { makePrivateFolder } from './shared/dataFolder'
 import { DomainError } from './shared/errors'
-import { defaultSmsSender, type SmsSender } from './account/sms'
+import type { SmsSender } from './account/sms'
+import { smsSender } from './account/tencentSms'
 import { failure, MESSAGES, REFUSAL_STATUS, ServiceError } from './http/envelope'
 import { loggerOptions, type LogStream } from './http/logging'
 import { serveHealth } from './http/health'
@@ -49,7 +50,7 @@ export interface BuildOptions {
   db: Db
   /** false: no log at all; a stream: log lines go there instead of stdout */
   logger?: false | { stream: LogStream }
-  /** an SMS gateway (or a test's recorder); by default the demo outbox in demo mode, none in production */
+  /** an SMS gateway (or a test's recorder); by default the demo outbox in demo mode, the configured gateway (or none) in production */
   sms?: SmsSender
 }
 
@@ -69,7 +70,7 @@ export function buildApp({ settings, db, logger, sms }: BuildOptions): FastifyIn
   app.decorate('db', db)
   app.decorate('demo', settings.mode === 'demo')
   app.decorate('uploadsDir', uploadsDir)
-  app.decorate('sms', sms ?? defaultSmsSender({ demo: settings.mode === 'demo', db, log: app.log, now: settings.now }))
+  app.decorate('sms', sms ?? smsSender({ demo: settings.mode === 'demo', db, log: app.log, now: settings.now, tencent: settings.tencentSms }))
   installSessions(app)
   installSecurityHeaders(app, { clientDir: settings.clientDir })
   installProtection(app)

@@ -2,14 +2,35 @@
  * The service's settings, read once from the environment at start and validated there, so a typo in a
  * variable stops the start with a clear message instead of surfacing later as odd behaviour.
  */
+import { readFileSync, statSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN } from '../../contract/account.constants'
+import { LOGIN_PASSWORD_PATTERN, MOBILE_PATTERN, SMS_SCENES, type SmsScene } from '../../contract/account.constants'
 import { MAX_ORDER_QUANTITY } from '../../contract/orders.constants'
 import { defaultHashLimits } from './shared/hashQueue'
 import { SettingsError } from './settingsError'
 
 export type Mode = 'demo' | 'production'
+
+export interface SmsTemplate {
+  id: string
+  /** the template's parameters: 1 the code, 2 the code and the minutes it is valid */
+  params: 1 | 2
+}
+
+/** Tencent Cloud SMS (`account/tencentSms.ts`) */
+export interface TencentSmsSettings {
+  secretId: string
+  /** absolute; the file holding the secret key alone, readable by its owner only */
+  secretKeyFile: string
+  /** the SMS application's SdkAppId */
+  appId: string
+  signName: string
+  templates: Record<SmsScene, SmsTemplate>
+  /** `https://sms.tencentcloudapi.com`, or another origin speaking the same API */
+  endpoint: string
+  timeoutSeconds: number
+}
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export interface Settings {
@@ -39,6 +60,8 @@ export interface Settings {
   scryptCost: number
   /** SMS codes one mobile number may receive per day, all scenes together */
   smsDailyLimit: number
+  /** production's SMS gateway; unset: none, so no code can be sent (demo mode always uses its outbox) */
+  tencentSms?: TencentSmsSettings
   /** what `/customer.telephone` answers; the client hands it to the phone's dialler */
   customerTelephone: string
   /** password hashes computed at once (each on a thread of its own) */
@@ -190,6 +213,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('TAVORO_DATABASE_URL：应为 postgres:// 开头的 PostgreSQL 地址')
   }
 
+  const tencentSms = smsGatewaySettings(raw, problems, cwd)
+  const smsTimeoutSeconds = integer('TAVORO_SMS_TIMEOUT_SECONDS', 10, 1, 120)
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: raw('HOST') ?? '127.0.0.1',
@@ -213,6 +239,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     demoInviteCode: matching('TAVORO_DEMO_INVITE_CODE', 'TAVORO', INVITE_CODE_SETTING, '应为 4 到 22 位字母或数字').toUpperCase(),
     scryptCost: powerOfTwo('TAVORO_SCRYPT_COST', DEFAULT_SCRYPT_COST, 2 ** 10, 2 ** 20),
     smsDailyLimit: integer('TAVORO_SMS_DAILY_LIMIT', 10, 1, 1000),
+    tencentSms: tencentSms && { ...tencentSms, timeoutSeconds: smsTimeoutSeconds },
     customerTelephone: matching('TAVORO_CUSTOMER_TELEPHONE', '400-820-2026', TELEPHONE_SETTING, '应为电话号码（数字，可含空格、短横线和开头的 +）'),
     hashConcurrency: integer('TAVORO_HASH_CONCURRENCY', defaultHashLimits().concurrency, 1, 64),
     hashQueue: integer('TAVORO_HASH_QUEUE', defaultHashLimits().queue, 0, 10_000),
@@ -258,4 +285,70 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings
+}
+
+const SMS_GATEWAYS = ['none', 'tencent'] as const
+const TEMPLATE_ENTRY = /^(\d+):(\d{1,20})(?::([12]))?$/
+const DEFAULT_SMS_ENDPOINT = 'https://sms.tencentcloudapi.com'
+
+/** The Tencent gateway's settings when `TAVORO_SMS_GATEWAY=tencent`: each one missing or wrong is a line of its own. */
+function smsGatewaySettings(
+  raw: (name: string) => string | undefined,
+  problems: string[],
+  cwd: string,
+): Omit<TencentSmsSettings, 'timeoutSeconds'> | undefined {
+  const gateway = raw('TAVORO_SMS_GATEWAY') ?? 'none'
+  if (!(SMS_GATEWAYS as readonly string[]).includes(gateway)) {
+    problems.push(`TAVORO_SMS_GATEWAY=${gateway}：应为 ${SMS_GATEWAYS.join('、')} 之一`)
+    return undefined
+  }
+  if (gateway === 'none') return undefined
+  const before = problems.length
+  const required = (name: string): string => {
+    const value = raw(name)
+    if (value === undefined) problems.push(`${name}：使用腾讯云短信（TAVORO_SMS_GATEWAY=tencent）时必须设置`)
+    return value ?? ''
+  }
+  const secretId = required('TAVORO_SMS_TENCENT_SECRET_ID')
+  const keyFile = required('TAVORO_SMS_TENCENT_SECRET_KEY_FILE')
+  const appId = required('TAVORO_SMS_TENCENT_APP_ID')
+  const signName = required('TAVORO_SMS_SIGN_NAME')
+  const templateList = required('TAVORO_SMS_TEMPLATES')
+
+  const secretKeyFile = keyFile && resolve(cwd, keyFile)
+  if (secretKeyFile) {
+    // the file's content is never echoed, only whether it can serve
+    try {
+      if ((statSync(secretKeyFile).mode & 0o077) !== 0) {
+        problems.push('TAVORO_SMS_TENCENT_SECRET_KEY_FILE：密钥文件只能由其所有者读取（chmod 600）')
+      } else if (readFileSync(secretKeyFile, 'utf8').trim() === '') {
+        problems.push('TAVORO_SMS_TENCENT_SECRET_KEY_FILE：密钥文件为空')
+      }
+    } catch {
+      problems.push('TAVORO_SMS_TENCENT_SECRET_KEY_FILE：无法读取密钥文件')
+    }
+  }
+  if (appId && !/^\d{6,20}$/.test(appId)) problems.push(`TAVORO_SMS_TENCENT_APP_ID=${appId}：应为短信应用的 SdkAppId（数字）`)
+
+  const templates: Partial<Record<SmsScene, { id: string; params: 1 | 2 }>> = {}
+  if (templateList) {
+    for (const entry of templateList.split(',').map((e) => e.trim()).filter(Boolean)) {
+      const match = TEMPLATE_ENTRY.exec(entry)
+      const scene = Number(match?.[1]) as SmsScene
+      if (!match || !SMS_SCENES.includes(scene)) {
+        problems.push(`TAVORO_SMS_TEMPLATES 中的 ${entry}：应为 场景:模板ID[:参数个数]，场景为 ${SMS_SCENES.join('、')} 之一`)
+        continue
+      }
+      templates[scene] = { id: match[2] as string, params: match[3] === '2' ? 2 : 1 }
+    }
+    const missing = SMS_SCENES.filter((scene) => !templates[scene])
+    if (missing.length > 0) problems.push(`TAVORO_SMS_TEMPLATES：缺少场景 ${missing.join('、')} 的模板`)
+  }
+
+  const endpoint = raw('TAVORO_SMS_ENDPOINT') ?? DEFAULT_SMS_ENDPOINT
+  if (!/^https?:\/\/sms\.[A-Za-z0-9.-]+(?::\d{1,5})?$/.test(endpoint)) {
+    problems.push(`TAVORO_SMS_ENDPOINT=${endpoint}：应为 http(s)://sms.主机[:端口]，不带路径`)
+  }
+  if (problems.length > before) return undefined
+  return { secretId, secretKeyFile, appId, signName, templates: templates as Record<SmsScene, { id: string; params: 1 | 2 }>, endpoint }
 }
