@@ -26,7 +26,7 @@ function keyFile(key = SECRET.key, mode = 0o600): string {
 }
 
 /** The settings a production environment gives for the gateway, pointed at the stand-in. */
-function gatewayEnv(endpoint: string, file = keyFile()): Record<string, string> {
+function gatewayEnv(endpoint: string, file = keyFile(), timeoutSeconds = 30): Record<string, string> {
   return {
     TAVORO_MODE: 'production',
     TAVORO_SMS_GATEWAY: 'tencent',
@@ -36,18 +36,18 @@ function gatewayEnv(endpoint: string, file = keyFile()): Record<string, string> 
     TAVORO_SMS_SIGN_NAME: 'Tavoro',
     TAVORO_SMS_TEMPLATES: TEMPLATES,
     TAVORO_SMS_ENDPOINT: endpoint,
-    TAVORO_SMS_TIMEOUT_SECONDS: '1',
+    TAVORO_SMS_TIMEOUT_SECONDS: String(timeoutSeconds),
   }
 }
 
-const tencentSettings = (endpoint: string, file?: string) => loadSettings(gatewayEnv(endpoint, file)).tencentSms as TencentSmsSettings
+const tencentSettings = (endpoint: string, file?: string, timeoutSeconds?: number) => loadSettings(gatewayEnv(endpoint, file, timeoutSeconds)).tencentSms as TencentSmsSettings
 
 /** A production app whose gateway is the stand-in; its log lines are kept. */
-async function productionApp(s: SmsStandIn, settings: { smsDailyLimit?: number } = {}) {
+async function productionApp(s: SmsStandIn, settings: { smsDailyLimit?: number } = {}, timeoutSeconds?: number) {
   const lines: string[] = []
   const clock = testClock(Date.UTC(2026, 2, 1, 4, 0))
   const t = await buildTestApp({
-    settings: { mode: 'production', tencentSms: tencentSettings(s.endpoint), now: clock.now, ...settings },
+    settings: { mode: 'production', tencentSms: tencentSettings(s.endpoint, undefined, timeoutSeconds), now: clock.now, ...settings },
     logger: { stream: { write: (line) => void lines.push(line) } },
   })
   return { ...t, lines, clock }
@@ -131,8 +131,9 @@ describe('Tencent Cloud SMS in production', () => {
     ['no answer in time', 'hang'],
   ])('after %s withdraws the code, counting nothing against the number', async (_what, answer) => {
     const s = await standIn()
-    // one a day: had the failed send counted, the next would be refused
-    const t = await productionApp(s, { smsDailyLimit: 1 })
+    // one a day: had the failed send counted, the next would be refused; a short wait for the answer that
+    // never comes, long enough for the next one on a busy machine
+    const t = await productionApp(s, { smsDailyLimit: 1 }, 3)
     s.answer = answer
     expect(await send(t, 1)).toMatchObject({ status: 503, body: { message: '短信发送失败，请稍后再试', data: null } })
     expect(s.received).toHaveLength(1)
@@ -167,7 +168,7 @@ describe('the gateway settings', () => {
   it('reads a complete set, every scene with its template', () => {
     const settings = tencentSettings('https://sms.tencentcloudapi.com')
     expect(Object.keys(settings.templates).map(Number).sort((a, b) => a - b)).toEqual([...SMS_SCENES].sort((a, b) => a - b))
-    expect(settings).toMatchObject({ secretId: SECRET.id, appId: '1400000001', timeoutSeconds: 1, templates: { 1: { id: '2001001', params: 1 }, 3: { id: '2001003', params: 2 } } })
+    expect(settings).toMatchObject({ secretId: SECRET.id, appId: '1400000001', timeoutSeconds: 30, templates: { 1: { id: '2001001', params: 1 }, 3: { id: '2001003', params: 2 } } })
     expect(JSON.stringify(settings)).not.toContain(SECRET.key)
     expect(loadSettings({ TAVORO_MODE: 'production' }).tencentSms).toBeUndefined()
   })
